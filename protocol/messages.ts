@@ -1,0 +1,52 @@
+// The messages of the store's WebSocket, both ways. Values inside are in their JSON form (values.ts).
+
+import type { Json } from "./values";
+
+export const STORE_SOCKET_PATH = "/api/store";
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export type ErrorCode =
+  | "permission-denied"
+  | "invalid-argument"
+  | "not-found"
+  | "unavailable"
+  | "resource-exhausted"
+  | "internal";
+
+export type WireClause =
+  | { field: string; op: "in"; values: Json[] }
+  | { field: string; op: ">="; value: string; below?: string };
+
+export type WireQuery = { collection: string; where?: WireClause };
+
+export type WireWrite =
+  | { kind: "set"; collection: string; id: string; data: Json; merge: boolean }
+  | { kind: "delete"; collection: string; id: string };
+
+export type WireDoc = { id: string; data: Json };
+
+export type WireChange =
+  { type: "added" | "modified"; id: string; data: Json } | { type: "removed"; id: string };
+
+export type ClientMessage =
+  | { t: "watchDoc"; sub: number; collection: string; id: string }
+  | { t: "watchQuery"; sub: number; query: WireQuery }
+  | { t: "unwatch"; sub: number }
+  | { t: "get"; req: number; query: WireQuery }
+  | { t: "commit"; req: number; commitId: string; writes: WireWrite[] };
+
+export type ServerMessage =
+  | { t: "hello"; uid: string | null }
+  | { t: "doc"; sub: number; data: Json | null }
+  | { t: "changes"; sub: number; initial: boolean; changes: WireChange[] }
+  | { t: "watchError"; sub: number; code: ErrorCode; message: string }
+  | { t: "docs"; req: number; docs: WireDoc[] }
+  | { t: "committed"; req: number }
+  | { t: "error"; req: number | null; code: ErrorCode; message: string };
+
+export type AccountInfo = {
+  uid: string;
+  name: string | null;
+  email: string | null;
+  photo: string | null;
+};

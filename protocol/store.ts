@@ -1,0 +1,134 @@
+// What a query means and what a write does to a document. The server and the app's local
+// view of pending writes both use these, so own writes look the same before and after the server.
+
+import {
+  type DocData,
+  FieldTransform,
+  isMap,
+  type StoreValue,
+  type WriteData,
+  type WriteValue,
+} from "./values";
+
+export const MAX_IN_VALUES = 30;
+
+export type Clause =
+  | { field: string; op: "in"; values: StoreValue[] }
+  | { field: string; op: ">="; value: string; below?: string };
+
+export type Query = { collection: string; where?: Clause };
+
+export type Write =
+  | { kind: "set"; collection: string; id: string; data: WriteData; merge: boolean }
+  | { kind: "delete"; collection: string; id: string };
+
+export type Doc = { id: string; data: DocData };
+
+/** Text order of the store: by UTF-8 bytes, which is code point order. */
+export function compareText(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // Surrogates (U+D800..U+DFFF) stand for code points above U+FFFF, which sort after all BMP ones.
+    const xs = x >= 0xd800 && x <= 0xdfff;
+    const ys = y >= 0xd800 && y <= 0xdfff;
+    if (xs !== ys) return xs ? 1 : -1;
+    return x < y ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+export function valuesEqual(a: StoreValue, b: StoreValue): boolean {
+  if (a === b) return true;
+  if (a instanceof Date || b instanceof Date) {
+    return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((v, i) => valuesEqual(v, b[i] as StoreValue))
+    );
+  }
+  if (isMap(a) && isMap(b)) {
+    const ka = Object.keys(a);
+    if (ka.length !== Object.keys(b).length) return false;
+    return ka.every((k) => k in b && valuesEqual(a[k] as StoreValue, b[k] as StoreValue));
+  }
+  return false;
+}
+
+export function dataEqual(a: DocData | null, b: DocData | null): boolean {
+  if (a === null || b === null) return a === b;
+  return valuesEqual(a, b);
+}
+
+export function matches(query: Query, data: DocData): boolean {
+  const clause = query.where;
+  if (!clause) return true;
+  const value = data[clause.field];
+  if (value === undefined) return false;
+  if (clause.op === "in") return clause.values.some((v) => valuesEqual(v, value));
+  if (typeof value !== "string") return false;
+  if (compareText(value, clause.value) < 0) return false;
+  return clause.below === undefined || compareText(value, clause.below) < 0;
+}
+
+/** Result order: a range by its key, everything else (and ties) by document id. */
+export function docComparator(query: Query): (a: Doc, b: Doc) => number {
+  const clause = query.where;
+  if (clause?.op === ">=") {
+    const f = clause.field;
+    return (a, b) =>
+      compareText(a.data[f] as string, b.data[f] as string) || compareText(a.id, b.id);
+  }
+  return (a, b) => compareText(a.id, b.id);
+}
+
+function applyTransform(current: StoreValue | undefined, t: FieldTransform, now: Date): StoreValue {
+  switch (t.kind) {
+    case "increment":
+      return (typeof current === "number" ? current : 0) + (t.operand as number);
+    case "serverTime":
+      return now;
+    case "arrayUnion": {
+      const out = Array.isArray(current) ? [...current] : [];
+      for (const v of t.operand as StoreValue[]) {
+        if (!out.some((x) => valuesEqual(x, v))) out.push(v);
+      }
+      return out;
+    }
+    case "arrayRemove": {
+      if (!Array.isArray(current)) return [];
+      const drop = t.operand as StoreValue[];
+      return current.filter((x) => !drop.some((v) => valuesEqual(x, v)));
+    }
+  }
+}
+
+function resolve(
+  current: StoreValue | undefined,
+  value: WriteValue,
+  merge: boolean,
+  now: Date,
+): StoreValue {
+  if (value instanceof FieldTransform) return applyTransform(current, value, now);
+  if (isMap(value)) {
+    // A merging set merges nested maps field by field; a plain set replaces them.
+    const base = merge && isMap(current) ? { ...current } : {};
+    for (const [k, v] of Object.entries(value as { [key: string]: WriteValue })) {
+      base[k] = resolve(base[k], v, merge, now);
+    }
+    return base;
+  }
+  return value as StoreValue;
+}
+
+/** The document after a write; null when the write deletes it. */
+export function applyWrite(before: DocData | null, write: Write, now: Date): DocData | null {
+  if (write.kind === "delete") return null;
+  return resolve(before ?? undefined, write.data, write.merge, now) as DocData;
+}

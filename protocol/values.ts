@@ -1,0 +1,146 @@
+// Document values as the store sees them, their transforms, and their JSON form on the wire and on disk.
+
+export type StoreValue =
+  null | boolean | number | string | Date | StoreValue[] | { [key: string]: StoreValue };
+
+export type DocData = { [key: string]: StoreValue };
+
+/** A change the store computes from the stored value at commit time. */
+export class FieldTransform {
+  private constructor(
+    readonly kind: "increment" | "arrayUnion" | "arrayRemove" | "serverTime",
+    readonly operand: number | StoreValue[] | null,
+  ) {}
+
+  static increment(by: number): FieldTransform {
+    return new FieldTransform("increment", by);
+  }
+  static arrayUnion(values: StoreValue[]): FieldTransform {
+    return new FieldTransform("arrayUnion", values);
+  }
+  static arrayRemove(values: StoreValue[]): FieldTransform {
+    return new FieldTransform("arrayRemove", values);
+  }
+  static serverTime(): FieldTransform {
+    return new FieldTransform("serverTime", null);
+  }
+}
+
+export type WriteValue = StoreValue | FieldTransform | { [key: string]: WriteValue };
+export type WriteData = { [key: string]: WriteValue };
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+const TAGS = ["$date", "$increment", "$arrayUnion", "$arrayRemove", "$serverTime"] as const;
+
+/** Thrown for a value that the store cannot hold; the message names where it is. */
+export class ValueError extends Error {}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+// User keys that start with "$" get one more "$", so they never read as a tag.
+const escapeKey = (k: string) => (k.startsWith("$") ? `$${k}` : k);
+const unescapeKey = (k: string) => (k.startsWith("$$") ? k.slice(1) : k);
+
+export function encodeValue(value: WriteValue, path = "value"): Json {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) throw new ValueError(`${path} is not a finite number`);
+    return value;
+  }
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) throw new ValueError(`${path} is an invalid date`);
+    return { $date: value.toISOString() };
+  }
+  if (value instanceof FieldTransform) {
+    switch (value.kind) {
+      case "increment":
+        return { $increment: encodeValue(value.operand as number, path) };
+      case "arrayUnion":
+        return { $arrayUnion: encodeValue(value.operand as StoreValue[], path) };
+      case "arrayRemove":
+        return { $arrayRemove: encodeValue(value.operand as StoreValue[], path) };
+      case "serverTime":
+        return { $serverTime: true };
+    }
+  }
+  if (Array.isArray(value)) return value.map((v, i) => encodeValue(v, `${path}[${i}]`));
+  if (isPlainObject(value)) {
+    const out: { [key: string]: Json } = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (v === undefined) throw new ValueError(`${path}.${k} is undefined`);
+      out[escapeKey(k)] = encodeValue(v as WriteValue, `${path}.${k}`);
+    }
+    return out;
+  }
+  throw new ValueError(`${path} has a type the store cannot hold (${typeof value})`);
+}
+
+/** Decodes a value that came from outside; throws ValueError on anything malformed. */
+export function decodeWriteValue(
+  json: unknown,
+  path = "value",
+  allowTransforms = true,
+): WriteValue {
+  if (json === null || typeof json === "boolean" || typeof json === "string") return json;
+  if (typeof json === "number") {
+    if (!Number.isFinite(json)) throw new ValueError(`${path} is not a finite number`);
+    return json;
+  }
+  if (Array.isArray(json)) return json.map((v, i) => decodeValue(v, `${path}[${i}]`));
+  if (!isPlainObject(json)) throw new ValueError(`${path} is not a JSON value`);
+  const keys = Object.keys(json);
+  const tag = keys.length === 1 ? TAGS.find((t) => t === keys[0]) : undefined;
+  if (tag) {
+    const operand = json[tag];
+    if (tag === "$date") {
+      const date = typeof operand === "string" ? new Date(operand) : null;
+      if (!date || Number.isNaN(date.getTime())) throw new ValueError(`${path} is a bad date`);
+      return date;
+    }
+    if (!allowTransforms) throw new ValueError(`${path}: a transform cannot stand inside an array`);
+    if (tag === "$increment") {
+      if (typeof operand !== "number" || !Number.isFinite(operand)) {
+        throw new ValueError(`${path}: increment needs a number`);
+      }
+      return FieldTransform.increment(operand);
+    }
+    if (tag === "$serverTime") return FieldTransform.serverTime();
+    if (!Array.isArray(operand)) throw new ValueError(`${path}: ${tag.slice(1)} needs an array`);
+    const values = operand.map((v, i) => decodeValue(v, `${path}[${i}]`));
+    return tag === "$arrayUnion"
+      ? FieldTransform.arrayUnion(values)
+      : FieldTransform.arrayRemove(values);
+  }
+  const out: { [key: string]: WriteValue } = {};
+  for (const k of keys) {
+    if (k.startsWith("$") && !k.startsWith("$$"))
+      throw new ValueError(`${path}: unknown tag "${k}"`);
+    out[unescapeKey(k)] = decodeWriteValue(json[k], `${path}.${unescapeKey(k)}`, allowTransforms);
+  }
+  return out;
+}
+
+/** Decodes a stored value: like decodeWriteValue, but a transform is an error. */
+export function decodeValue(json: unknown, path = "value"): StoreValue {
+  const value = decodeWriteValue(json, path, false);
+  return value as StoreValue;
+}
+
+export function decodeData(json: unknown, path = "data"): DocData {
+  if (!isPlainObject(json)) throw new ValueError(`${path} must be an object`);
+  return decodeValue(json, path) as DocData;
+}
+
+export function decodeWriteData(json: unknown, path = "data"): WriteData {
+  if (!isPlainObject(json)) throw new ValueError(`${path} must be an object`);
+  return decodeWriteValue(json, path) as WriteData;
+}
+
+export function isMap(v: unknown): v is { [key: string]: StoreValue } {
+  return isPlainObject(v);
+}

@@ -1,0 +1,136 @@
+// The documents of every collection, kept in SQLite. A commit is one transaction and reports
+// what it changed, so the watch hub can tell each watcher exactly that.
+
+import { applyWrite, type Doc, matches, type Query, type Write } from "../../../protocol/store";
+import { type DocData, decodeData, encodeValue } from "../../../protocol/values";
+import type { Db } from "./database";
+
+export type DocChange = {
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+};
+
+const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
+
+export class DocumentStore {
+  private readonly getStmt;
+  private readonly putStmt;
+  private readonly delStmt;
+  private readonly allStmt;
+  private readonly rangeStmt;
+  private readonly rangeBelowStmt;
+  private readonly seenCommitStmt;
+  private readonly markCommitStmt;
+  private readonly pruneCommitsStmt;
+  private commitCount = 0;
+  /** Bumped by every commit that changes something; snapshots taken at one version are equal. */
+  version = 0;
+
+  constructor(private readonly db: Db) {
+    this.getStmt = db.prepare<[string, string], { data: string }>(
+      "SELECT data FROM docs WHERE collection = ? AND id = ?",
+    );
+    this.putStmt = db.prepare<[string, string, string, number]>(
+      "INSERT INTO docs (collection, id, data, updated_at) VALUES (?, ?, ?, ?) " +
+        "ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at",
+    );
+    this.delStmt = db.prepare<[string, string]>("DELETE FROM docs WHERE collection = ? AND id = ?");
+    this.allStmt = db.prepare<[string], { id: string; data: string }>(
+      "SELECT id, data FROM docs WHERE collection = ? ORDER BY id",
+    );
+    // BINARY collation compares UTF-8 bytes: the store's text order.
+    const range =
+      "SELECT id, data FROM docs WHERE collection = ? AND json_type(data, ?) = 'text' " +
+      "AND json_extract(data, ?) >= ?";
+    const order = " ORDER BY json_extract(data, ?), id";
+    this.rangeStmt = db.prepare<
+      [string, string, string, string, string],
+      { id: string; data: string }
+    >(range + order);
+    this.rangeBelowStmt = db.prepare<
+      [string, string, string, string, string, string, string],
+      { id: string; data: string }
+    >(`${range} AND json_extract(data, ?) < ?${order}`);
+    this.seenCommitStmt = db.prepare<[string], { id: string }>(
+      "SELECT id FROM commits WHERE id = ?",
+    );
+    this.markCommitStmt = db.prepare<[string, number]>(
+      "INSERT INTO commits (id, at) VALUES (?, ?)",
+    );
+    this.pruneCommitsStmt = db.prepare<[number]>("DELETE FROM commits WHERE at < ?");
+  }
+
+  get(collection: string, id: string): DocData | null {
+    const row = this.getStmt.get(collection, id);
+    return row ? decodeData(JSON.parse(row.data)) : null;
+  }
+
+  query(query: Query): Doc[] {
+    const clause = query.where;
+    let rows: { id: string; data: string }[];
+    if (!clause) {
+      rows = this.allStmt.all(query.collection);
+    } else if (clause.op === ">=") {
+      const p = jsonPath(clause.field);
+      rows =
+        clause.below === undefined
+          ? this.rangeStmt.all(query.collection, p, p, clause.value, p)
+          : this.rangeBelowStmt.all(query.collection, p, p, clause.value, p, clause.below, p);
+    } else {
+      rows = this.allStmt.all(query.collection);
+    }
+    const docs = rows.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
+    if (clause?.op !== "in") return docs;
+    // "in" compares typed values (1 is not "1"), which SQL's json_extract would blur.
+    return docs.filter((d) => matches(query, d.data));
+  }
+
+  /**
+   * Applies every write or none. A commit id seen before is not applied again, so a client
+   * that resends after a lost acknowledgement does not double an increment.
+   */
+  commit(commitId: string, writes: Write[], now = new Date()): DocChange[] {
+    const run = this.db.transaction((): DocChange[] => {
+      if (this.seenCommitStmt.get(commitId)) return [];
+      const working = new Map<string, DocChange>();
+      for (const write of writes) {
+        const key = `${write.collection}/${write.id}`;
+        const prior = working.get(key);
+        const before = prior ? prior.after : this.get(write.collection, write.id);
+        const after = applyWrite(before, write, now);
+        working.set(key, {
+          collection: write.collection,
+          id: write.id,
+          before: prior ? prior.before : before,
+          after,
+        });
+      }
+      const at = now.getTime();
+      for (const change of working.values()) {
+        if (change.after) {
+          this.putStmt.run(
+            change.collection,
+            change.id,
+            JSON.stringify(encodeValue(change.after)),
+            at,
+          );
+        } else {
+          this.delStmt.run(change.collection, change.id);
+        }
+      }
+      this.markCommitStmt.run(commitId, at);
+      if (++this.commitCount % 1000 === 0) this.pruneCommitsStmt.run(at - COMMIT_MEMORY_MS);
+      return [...working.values()].filter((c) => c.before !== null || c.after !== null);
+    });
+    const changes = run();
+    if (changes.length > 0) this.version++;
+    return changes;
+  }
+}
+
+function jsonPath(field: string): string {
+  // Field names are checked to be plain identifiers before they get here.
+  return `$."${field}"`;
+}

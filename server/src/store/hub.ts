@@ -1,0 +1,189 @@
+// The live side of the store: every open connection, what it watches, and the fan-out of each
+// commit's changes. A watcher gets only the documents that entered, changed in or left its
+// result, never the whole result again.
+
+import type { ErrorCode, ServerMessage, WireChange } from "../../../protocol/messages";
+import { dataEqual, matches, type Query, type Write } from "../../../protocol/store";
+import { encodeValue } from "../../../protocol/values";
+import type { Principal } from "../auth/accounts";
+import type { DocChange, DocumentStore } from "./documents";
+import { BadMessage, parseMessage } from "./parse";
+import { refuseQuery, refuseRead, refuseWrite } from "./rules";
+
+type Watch = { kind: "doc"; collection: string; id: string } | { kind: "query"; query: Query };
+
+export interface Peer {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+export class Connection {
+  readonly watches = new Map<number, Watch>();
+  constructor(
+    readonly peer: Peer,
+    readonly who: Principal | null,
+  ) {}
+
+  send(message: ServerMessage): void {
+    this.peer.send(JSON.stringify(message));
+  }
+}
+
+export class Hub {
+  private readonly connections = new Set<Connection>();
+  // Many clients open the same catalogue watch at once; its first snapshot is encoded once per version.
+  private snapshotCache = new Map<string, string>();
+  private snapshotVersion = -1;
+
+  constructor(private readonly store: DocumentStore) {}
+
+  open(peer: Peer, who: Principal | null): Connection {
+    const c = new Connection(peer, who);
+    this.connections.add(c);
+    c.send({ t: "hello", uid: who?.uid ?? null });
+    return c;
+  }
+
+  close(c: Connection): void {
+    this.connections.delete(c);
+  }
+
+  /** Ends every connection of a session that was signed out. */
+  dropSession(tokenHash: string): void {
+    for (const c of this.connections) {
+      if (c.who?.tokenHash === tokenHash) c.peer.close(4001, "Signed out");
+    }
+  }
+
+  get size(): number {
+    return this.connections.size;
+  }
+
+  receive(c: Connection, text: string): void {
+    let m: ReturnType<typeof parseMessage>;
+    try {
+      m = parseMessage(text);
+    } catch (e) {
+      if (!(e instanceof BadMessage)) throw e;
+      if (e.ref.sub !== undefined && e.ref.req === undefined) {
+        c.send({ t: "watchError", sub: e.ref.sub, code: "invalid-argument", message: e.message });
+      } else {
+        c.send({
+          t: "error",
+          req: e.ref.req ?? null,
+          code: "invalid-argument",
+          message: e.message,
+        });
+      }
+      return;
+    }
+    switch (m.t) {
+      case "watchDoc": {
+        const refused = refuseRead(c.who, m.collection, m.id);
+        if (refused) {
+          this.refuseWatch(c, m.sub, "permission-denied", refused);
+          return;
+        }
+        c.watches.set(m.sub, { kind: "doc", collection: m.collection, id: m.id });
+        const data = this.store.get(m.collection, m.id);
+        c.send({ t: "doc", sub: m.sub, data: data && encodeValue(data) });
+        return;
+      }
+      case "watchQuery": {
+        const refused = refuseQuery(c.who, m.query);
+        if (refused) {
+          this.refuseWatch(c, m.sub, "permission-denied", refused);
+          return;
+        }
+        c.watches.set(m.sub, { kind: "query", query: m.query });
+        c.peer.send(this.initialSnapshot(m.sub, m.query));
+        return;
+      }
+      case "unwatch":
+        c.watches.delete(m.sub);
+        return;
+      case "get": {
+        const refused = refuseQuery(c.who, m.query);
+        if (refused) {
+          c.send({ t: "error", req: m.req, code: "permission-denied", message: refused });
+          return;
+        }
+        const docs = this.store
+          .query(m.query)
+          .map((d) => ({ id: d.id, data: encodeValue(d.data) }));
+        c.send({ t: "docs", req: m.req, docs });
+        return;
+      }
+      case "commit":
+        this.commit(c, m.req, m.commitId, m.writes);
+        return;
+    }
+  }
+
+  private refuseWatch(c: Connection, sub: number, code: ErrorCode, message: string): void {
+    c.send({ t: "watchError", sub, code, message });
+  }
+
+  private initialSnapshot(sub: number, query: Query): string {
+    if (this.snapshotVersion !== this.store.version) {
+      this.snapshotCache = new Map();
+      this.snapshotVersion = this.store.version;
+    }
+    const key = JSON.stringify(query);
+    let changes = this.snapshotCache.get(key);
+    if (changes === undefined) {
+      const list: WireChange[] = this.store
+        .query(query)
+        .map((d) => ({ type: "added", id: d.id, data: encodeValue(d.data) }));
+      changes = JSON.stringify(list);
+      this.snapshotCache.set(key, changes);
+    }
+    return `{"t":"changes","sub":${sub},"initial":true,"changes":${changes}}`;
+  }
+
+  private commit(c: Connection, req: number, commitId: string, writes: Write[]): void {
+    for (const w of writes) {
+      const refused = refuseWrite(c.who, w.collection, w.id);
+      if (refused) {
+        c.send({ t: "error", req, code: "permission-denied", message: refused });
+        return;
+      }
+    }
+    const changes = this.store.commit(commitId, writes);
+    this.publish(changes);
+    c.send({ t: "committed", req });
+  }
+
+  /** Tells every watcher what a commit changed in what it watches. */
+  publish(changes: DocChange[]): void {
+    if (changes.length === 0) return;
+    for (const c of this.connections) {
+      for (const [sub, watch] of c.watches) {
+        if (watch.kind === "doc") {
+          const change = changes.find(
+            (x) => x.collection === watch.collection && x.id === watch.id,
+          );
+          if (change && !dataEqual(change.before, change.after)) {
+            c.send({ t: "doc", sub, data: change.after && encodeValue(change.after) });
+          }
+          continue;
+        }
+        const out: WireChange[] = [];
+        for (const x of changes) {
+          if (x.collection !== watch.query.collection) continue;
+          const was = x.before !== null && matches(watch.query, x.before);
+          const is = x.after !== null && matches(watch.query, x.after);
+          if (is && x.after) {
+            if (!was) out.push({ type: "added", id: x.id, data: encodeValue(x.after) });
+            else if (!dataEqual(x.before, x.after)) {
+              out.push({ type: "modified", id: x.id, data: encodeValue(x.after) });
+            }
+          } else if (was) {
+            out.push({ type: "removed", id: x.id });
+          }
+        }
+        if (out.length > 0) c.send({ t: "changes", sub, initial: false, changes: out });
+      }
+    }
+  }
+}
