@@ -8,13 +8,6 @@ import type { Db } from "../store/database";
 
 export type Principal = AccountInfo & { seller: boolean; tokenHash: string };
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function checkEmail(email: string): string | null {
-  if (email.length > 254 || !EMAIL.test(email)) return `"${email}" is not an e-mail address.`;
-  return null;
-}
-
 const hashToken = (token: string) => createHash("sha256").update(token).digest("hex");
 
 type AccountRow = { uid: string; name: string | null; email: string; photo: string | null };

@@ -2,9 +2,10 @@
 // account, sign-out, and who this browser is signed in as.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { checkEmail } from "../../../protocol/accounts";
 import { readCookie, SESSION_COOKIE, sessionCookie } from "../http/cookies";
 import type { Hub } from "../store/hub";
-import { type Accounts, checkEmail } from "./accounts";
+import type { Accounts } from "./accounts";
 
 type SignInBody = { uid?: unknown; name?: unknown; email?: unknown };
 

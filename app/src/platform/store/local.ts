@@ -1,0 +1,381 @@
+// The store adapter of the embedded server. It keeps, per watch, the server's view and lays the
+// app's unacknowledged writes over it, so a screen sees its own write at once and sees it undone
+// if the server refuses it. Watches and unacknowledged requests are sent again on every new socket.
+
+import { StoreError } from "../../../../protocol/errors";
+import { randomId } from "../../../../protocol/ids";
+import {
+  type ErrorCode,
+  MAX_MESSAGE_BYTES,
+  type ServerMessage,
+  type WireQuery,
+  type WireWrite,
+} from "../../../../protocol/messages";
+import {
+  applyWrite,
+  type Doc,
+  dataEqual,
+  docComparator,
+  matches,
+  type Query,
+  type Write,
+} from "../../../../protocol/store";
+import { type DocData, decodeData, encodeValue, ValueError } from "../../../../protocol/values";
+import { type OpenSocket, ReconnectingSocket } from "../local/socket";
+import type { Unsubscribe } from "../stream";
+import type { DocChangeEvent, QuerySnapshot, StorePort } from "./port";
+
+type DocWatch = {
+  kind: "doc";
+  collection: string;
+  id: string;
+  wire: string;
+  /** undefined until the server has answered. */
+  server: DocData | null | undefined;
+  shown: DocData | null | undefined;
+  onNext(data: DocData): void;
+  onError(error: StoreError): void;
+};
+
+type QueryWatch = {
+  kind: "query";
+  query: Query;
+  wire: string;
+  ready: boolean;
+  server: Map<string, DocData>;
+  shown: Map<string, DocData>;
+  order: Doc[];
+  compare: (a: Doc, b: Doc) => number;
+  onNext(snapshot: QuerySnapshot): void;
+  onError(error: StoreError): void;
+};
+
+type Watch = DocWatch | QueryWatch;
+
+type Pending = { commitId: string; writes: Write[]; at: Date };
+
+type Request = {
+  text: string;
+  resolve(message: ServerMessage): void;
+  reject(error: StoreError): void;
+  commit?: Pending;
+};
+
+// Above this many changes a sort is cheaper than one insertion each.
+const RESORT_ABOVE = 64;
+
+export class LocalStore implements StorePort {
+  private readonly socket: ReconnectingSocket;
+  private nextSub = 1;
+  private nextReq = 1;
+  private readonly watches = new Map<number, Watch>();
+  private readonly requests = new Map<number, Request>();
+  private readonly pending: Pending[] = [];
+
+  constructor(url: string, openSocket: OpenSocket) {
+    this.socket = new ReconnectingSocket(url, openSocket, {
+      onOpen: () => this.resend(),
+      onMessage: (text) => this.receive(text),
+      onClose: () => {},
+    });
+  }
+
+  /** Opens a new socket, which carries the session of the current cookie. */
+  reconnect(): void {
+    this.socket.reconnect();
+  }
+
+  close(): void {
+    this.socket.stop();
+    for (const r of this.requests.values())
+      r.reject(new StoreError("unavailable", "The store was closed."));
+    this.requests.clear();
+  }
+
+  newId(): string {
+    return randomId(20);
+  }
+
+  watchDoc(
+    collection: string,
+    id: string,
+    onNext: (data: DocData) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    const sub = this.nextSub++;
+    const wire = JSON.stringify({ t: "watchDoc", sub, collection, id });
+    this.watches.set(sub, {
+      kind: "doc",
+      collection,
+      id,
+      wire,
+      server: undefined,
+      shown: undefined,
+      onNext,
+      onError,
+    });
+    this.socket.send(wire);
+    return () => this.unwatch(sub);
+  }
+
+  watchQuery(
+    query: Query,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    const sub = this.nextSub++;
+    let wire: string;
+    try {
+      wire = JSON.stringify({ t: "watchQuery", sub, query: wireQuery(query) });
+    } catch (e) {
+      queueMicrotask(() => onError(asStoreError(e)));
+      return () => {};
+    }
+    this.watches.set(sub, {
+      kind: "query",
+      query,
+      wire,
+      ready: false,
+      server: new Map(),
+      shown: new Map(),
+      order: [],
+      compare: docComparator(query),
+      onNext,
+      onError,
+    });
+    this.socket.send(wire);
+    return () => this.unwatch(sub);
+  }
+
+  async getQuery(query: Query): Promise<Doc[]> {
+    const req = this.nextReq++;
+    const reply = await this.request(
+      req,
+      JSON.stringify({ t: "get", req, query: wireQuery(query) }),
+    );
+    if (reply.t !== "docs") throw new StoreError("internal", "The store answered out of turn.");
+    return reply.docs.map((d) => ({ id: d.id, data: decodeData(d.data) }));
+  }
+
+  async commit(writes: Write[]): Promise<void> {
+    const req = this.nextReq++;
+    const commitId = randomId(24);
+    let text: string;
+    try {
+      text = JSON.stringify({ t: "commit", req, commitId, writes: writes.map(wireWrite) });
+    } catch (e) {
+      throw asStoreError(e);
+    }
+    if (
+      text.length * 3 > MAX_MESSAGE_BYTES &&
+      new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES
+    ) {
+      throw new StoreError(
+        "resource-exhausted",
+        "This change is larger than the store takes at once (1 MiB).",
+      );
+    }
+    const pending: Pending = { commitId, writes, at: new Date() };
+    this.pending.push(pending);
+    this.refreshFor(writes);
+    await this.request(req, text, pending);
+  }
+
+  private unwatch(sub: number): void {
+    if (this.watches.delete(sub)) this.socket.send(JSON.stringify({ t: "unwatch", sub }));
+  }
+
+  private request(req: number, text: string, commit?: Pending): Promise<ServerMessage> {
+    return new Promise((resolve, reject) => {
+      const r: Request = { text, resolve, reject };
+      if (commit) r.commit = commit;
+      this.requests.set(req, r);
+      this.socket.send(text);
+    });
+  }
+
+  private resend(): void {
+    for (const w of this.watches.values()) this.socket.send(w.wire);
+    // The server skips a commit it has already applied, so resending after a lost answer is safe.
+    for (const r of this.requests.values()) this.socket.send(r.text);
+  }
+
+  private receive(text: string): void {
+    const m = JSON.parse(text) as ServerMessage;
+    switch (m.t) {
+      case "doc": {
+        const w = this.watches.get(m.sub);
+        if (w?.kind !== "doc") return;
+        w.server = m.data === null ? null : decodeData(m.data);
+        this.refreshDoc(w);
+        return;
+      }
+      case "changes": {
+        const w = this.watches.get(m.sub);
+        if (w?.kind !== "query") return;
+        const affected = new Set<string>();
+        if (m.initial) {
+          for (const id of w.server.keys()) affected.add(id);
+          w.server = new Map();
+        }
+        for (const c of m.changes) {
+          affected.add(c.id);
+          if (c.type === "removed") w.server.delete(c.id);
+          else w.server.set(c.id, decodeData(c.data));
+        }
+        const first = !w.ready;
+        w.ready = true;
+        this.refreshQuery(w, affected, first);
+        return;
+      }
+      case "watchError": {
+        const w = this.watches.get(m.sub);
+        if (!w) return;
+        // A refused watch ends, as the store's listeners do.
+        this.watches.delete(m.sub);
+        w.onError(new StoreError(m.code, m.message));
+        return;
+      }
+      case "docs":
+      case "committed":
+        this.settle(m.req, (r) => r.resolve(m));
+        return;
+      case "error":
+        if (m.req === null) {
+          console.debug("store error ", m.message);
+          return;
+        }
+        this.settle(m.req, (r) => r.reject(new StoreError(m.code, m.message)));
+        return;
+      case "hello":
+        return;
+    }
+  }
+
+  private settle(req: number, finish: (r: Request) => void): void {
+    const r = this.requests.get(req);
+    if (!r) return;
+    this.requests.delete(req);
+    if (r.commit) {
+      const i = this.pending.indexOf(r.commit);
+      if (i >= 0) this.pending.splice(i, 1);
+      // The server's own change events came first, so dropping the overlay shows no flicker.
+      this.refreshFor(r.commit.writes);
+    }
+    finish(r);
+  }
+
+  /** A document as this app should see it: the server's data with the pending writes laid over. */
+  private overlay(collection: string, id: string, base: DocData | null): DocData | null {
+    let data = base;
+    for (const p of this.pending) {
+      for (const w of p.writes) {
+        if (w.collection === collection && w.id === id) data = applyWrite(data, w, p.at);
+      }
+    }
+    return data;
+  }
+
+  /** The server's data for a document from whichever watch knows it. */
+  private known(collection: string, id: string): DocData | null {
+    for (const w of this.watches.values()) {
+      if (w.kind === "doc" && w.collection === collection && w.id === id && w.server)
+        return w.server;
+      if (w.kind === "query" && w.query.collection === collection) {
+        const d = w.server.get(id);
+        if (d) return d;
+      }
+    }
+    return null;
+  }
+
+  private refreshFor(writes: Write[]): void {
+    for (const w of [...this.watches.values()]) {
+      if (w.kind === "doc") {
+        if (writes.some((x) => x.collection === w.collection && x.id === w.id)) this.refreshDoc(w);
+      } else {
+        const ids = writes.filter((x) => x.collection === w.query.collection).map((x) => x.id);
+        if (ids.length > 0) this.refreshQuery(w, new Set(ids), false);
+      }
+    }
+  }
+
+  private refreshDoc(w: DocWatch): void {
+    if (w.server === undefined) return;
+    const next = this.overlay(w.collection, w.id, w.server);
+    if (w.shown !== undefined && dataEqual(w.shown, next)) return;
+    w.shown = next;
+    if (next === null)
+      w.onError(new StoreError("not-found", `No document ${w.collection}/${w.id}`));
+    else w.onNext(next);
+  }
+
+  private refreshQuery(w: QueryWatch, ids: Set<string>, first: boolean): void {
+    if (!w.ready) return;
+    const changes: DocChangeEvent[] = [];
+    const bulk = ids.size > RESORT_ABOVE;
+    for (const id of ids) {
+      const base = w.server.get(id) ?? this.known(w.query.collection, id);
+      const next = this.overlay(w.query.collection, id, base);
+      const prev = w.shown.get(id);
+      const inResult = next !== null && matches(w.query, next);
+      if (inResult && prev !== undefined && dataEqual(prev, next)) continue;
+      if (prev !== undefined && !bulk) remove(w.order, { id, data: prev }, w.compare);
+      if (inResult) {
+        const doc = { id, data: next };
+        w.shown.set(id, next);
+        if (!bulk) insert(w.order, doc, w.compare);
+        changes.push({ type: prev === undefined ? "added" : "modified", doc });
+      } else if (prev !== undefined) {
+        w.shown.delete(id);
+        changes.push({ type: "removed", doc: { id, data: prev } });
+      }
+    }
+    if (bulk && changes.length > 0) {
+      w.order = [...w.shown].map(([id, data]) => ({ id, data })).sort(w.compare);
+    }
+    if (changes.length > 0 || first) w.onNext({ docs: w.order.slice(), changes });
+  }
+}
+
+function position(order: Doc[], doc: Doc, compare: (a: Doc, b: Doc) => number): number {
+  let lo = 0;
+  let hi = order.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compare(order[mid] as Doc, doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function insert(order: Doc[], doc: Doc, compare: (a: Doc, b: Doc) => number): void {
+  order.splice(position(order, doc, compare), 0, doc);
+}
+
+function remove(order: Doc[], doc: Doc, compare: (a: Doc, b: Doc) => number): void {
+  const i = position(order, doc, compare);
+  if (order[i]?.id === doc.id) order.splice(i, 1);
+}
+
+function wireQuery(q: Query): WireQuery {
+  if (!q.where) return { collection: q.collection };
+  if (q.where.op === "in") {
+    return {
+      collection: q.collection,
+      where: { ...q.where, values: q.where.values.map((v) => encodeValue(v)) },
+    };
+  }
+  return { collection: q.collection, where: { ...q.where } };
+}
+
+function wireWrite(w: Write): WireWrite {
+  if (w.kind === "delete") return w;
+  return { ...w, data: encodeValue(w.data, w.id) };
+}
+
+function asStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  const code: ErrorCode = e instanceof ValueError ? "invalid-argument" : "internal";
+  return new StoreError(code, e instanceof Error ? e.message : String(e));
+}

@@ -1,0 +1,41 @@
+// The document store as the app uses it: watch a document or a one-clause query, read a query
+// once, commit a batch. Every adapter keeps the same order and matching rules.
+
+import type { StoreError } from "../../../../protocol/errors";
+import type { Doc, Query, Write } from "../../../../protocol/store";
+import type { DocData } from "../../../../protocol/values";
+import type { Unsubscribe } from "../stream";
+
+export { StoreError } from "../../../../protocol/errors";
+export type { Clause, Doc, Query, Write } from "../../../../protocol/store";
+export type { DocData, StoreValue, WriteData, WriteValue } from "../../../../protocol/values";
+export { FieldTransform } from "../../../../protocol/values";
+
+export type DocChangeEvent = { type: "added" | "modified" | "removed"; doc: Doc };
+
+export type QuerySnapshot = {
+  /** The whole result in the store's order; unchanged documents keep their data objects. */
+  docs: readonly Doc[];
+  /** What changed since the last snapshot; everything is "added" in the first. */
+  changes: readonly DocChangeEvent[];
+};
+
+export interface StorePort {
+  /** A new document id: 20 random letters and digits. */
+  newId(): string;
+  /** A missing document arrives as an error with code "not-found"; the watch stays open. */
+  watchDoc(
+    collection: string,
+    id: string,
+    onNext: (data: DocData) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe;
+  watchQuery(
+    query: Query,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe;
+  getQuery(query: Query): Promise<Doc[]>;
+  /** Shown to this app's watches at once; settles when the store has taken or refused it. */
+  commit(writes: Write[]): Promise<void>;
+}

@@ -1,0 +1,88 @@
+// The catalogue command: `npm run catalogue -- import FILE.json [--replace]` loads products into
+// the data folder named by LAUNCHBAY_DATA.
+
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Accounts } from "../auth/accounts";
+import { readSettings } from "../settings";
+import { openDatabase } from "../store/database";
+import { DocumentStore } from "../store/documents";
+import { applyImport, checkEntries, ImportError, readCatalogueFile } from "./import";
+
+export const USAGE = `Usage: npm run catalogue -- import FILE.json [--replace]
+
+FILE.json holds a list of products, each with "brand", "category", "description",
+"price" (a number), "title" and "img" (a list of pictures: http(s) addresses,
+"/media/..." addresses, or picture files relative to FILE.json's folder).
+--replace removes every product already in the catalogue first.
+The data folder is LAUNCHBAY_DATA (default ./data).`;
+
+type Output = { out: (line: string) => void; err: (line: string) => void };
+
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+
+/** Runs the command and returns its exit code: 0 done, 1 nothing imported, 2 bad usage. */
+export function runCatalogueCommand(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  output: Output = { out: console.log, err: console.error },
+): number {
+  const [command, ...rest] = args;
+  if (command === "--help" || command === "-h" || command === "help") {
+    output.out(USAGE);
+    return 0;
+  }
+  const files = rest.filter((a) => !a.startsWith("--"));
+  const flags = rest.filter((a) => a.startsWith("--"));
+  const unknown = flags.filter((f) => f !== "--replace");
+  if (command !== "import" || files.length !== 1 || unknown.length > 0) {
+    if (command !== undefined && command !== "import") output.err(`Unknown command "${command}".`);
+    if (unknown.length > 0) output.err(`Unknown option ${unknown.join(", ")}.`);
+    output.err(USAGE);
+    return 2;
+  }
+  const file = path.resolve(files[0] as string);
+  const replace = flags.includes("--replace");
+
+  let plan: ReturnType<typeof checkEntries>;
+  try {
+    // Checked before the database is opened: a bad file leaves even a missing data folder alone.
+    plan = checkEntries(readCatalogueFile(file), path.dirname(file));
+  } catch (e) {
+    if (!(e instanceof ImportError)) throw e;
+    output.err(`Nothing imported from ${files[0]}:`);
+    for (const problem of e.problems) output.err(`  ${problem}`);
+    return 1;
+  }
+
+  const settings = readSettings(env);
+  const { db, isNew } = openDatabase(settings.dataDir);
+  try {
+    if (isNew) {
+      // The server seeds a data folder only when it makes the database, which this command just did.
+      new Accounts(db, settings.sellers).seed();
+      output.out(`New data folder ${settings.dataDir}: made the demo accounts, no demo products.`);
+    }
+    const mediaDir = path.join(settings.dataDir, "media");
+    fs.mkdirSync(mediaDir, { recursive: true });
+    const result = applyImport(new DocumentStore(db), mediaDir, plan, { replace });
+    const removed = replace ? `, removed ${plural(result.removed, "product")}` : "";
+    output.out(
+      `Added ${plural(result.added, "product")}${removed} (${plural(result.copied, "picture")} copied) in ${settings.dataDir}.`,
+    );
+    output.out("A running server does not push this to open screens: reload them or restart it.");
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    process.exitCode = runCatalogueCommand(process.argv.slice(2));
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : e);
+    process.exitCode = 1;
+  }
+}
