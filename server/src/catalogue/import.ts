@@ -50,15 +50,16 @@ export function readCatalogueFile(file: string): unknown {
   }
 }
 
+/** A problem reads on from `"img"[i]`, so it starts with a space or a colon. */
 function checkPicture(value: unknown, baseDir: string): { picture?: Picture; problem?: string } {
-  if (typeof value !== "string") return { problem: "must be a text" };
+  if (typeof value !== "string") return { problem: " must be a text" };
   const text = value.trim();
-  if (text === "") return { problem: "is empty" };
+  if (text === "") return { problem: " is empty" };
   if (/^https?:\/\//i.test(text)) {
     try {
       new URL(text);
     } catch {
-      return { problem: `${text} is not a valid address` };
+      return { problem: `: ${text} is not a valid address` };
     }
     return { picture: { address: text } };
   }
@@ -66,14 +67,14 @@ function checkPicture(value: unknown, baseDir: string): { picture?: Picture; pro
   // Two letters or more before the colon: a scheme, not a drive letter.
   if (/^[a-z][a-z0-9+.-]+:/i.test(text)) {
     return {
-      problem: `${text}: only http(s) addresses, "/media/" addresses and picture files can be imported`,
+      problem: `: ${text} is not an http(s) address, a "/media/" address or a picture file`,
     };
   }
   const file = path.resolve(baseDir, text);
   const shown = path.isAbsolute(text) ? text : `${text} (${file})`;
   const extension = path.extname(file).toLowerCase();
   const problem = pictureProblem(file, extension, shown);
-  return problem ? { problem } : { picture: { file, extension } };
+  return problem ? { problem: `: ${problem}` } : { picture: { file, extension } };
 }
 
 function checkEntry(entry: unknown, label: string, baseDir: string, problems: string[]) {
@@ -110,7 +111,7 @@ function checkEntry(entry: unknown, label: string, baseDir: string, problems: st
   } else {
     img.forEach((value, i) => {
       const { picture, problem } = checkPicture(value, baseDir);
-      if (problem) problems.push(`${label}: "img"[${i}] ${problem}`);
+      if (problem) problems.push(`${label}: "img"[${i}]${problem}`);
       else if (picture) pictures.push(picture);
     });
   }

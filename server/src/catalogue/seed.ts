@@ -23,7 +23,8 @@ const DEMO: DemoProduct[] = [
     brand: "STRIDE",
     category: "SHOES",
     title: "Court Low Sneaker",
-    description: "Soft leather upper on a cushioned rubber sole, made for a whole day on your feet.",
+    description:
+      "Soft leather upper on a cushioned rubber sole, made for a whole day on your feet.",
     price: 2499,
   },
   {
@@ -33,7 +34,8 @@ const DEMO: DemoProduct[] = [
     brand: "TRAILMARK",
     category: "SHOES",
     title: "Trail Runner",
-    description: "Breathable mesh, a grippy outsole and a reflective stripe for early morning runs.",
+    description:
+      "Breathable mesh, a grippy outsole and a reflective stripe for early morning runs.",
     price: 3199.5,
   },
   {
@@ -123,7 +125,8 @@ const DEMO: DemoProduct[] = [
     brand: "LOOMWORKS",
     category: "SHIRTS",
     title: "Oxford Shirt",
-    description: "Button-front oxford cloth shirt with a chest pocket. Smart enough for the office.",
+    description:
+      "Button-front oxford cloth shirt with a chest pocket. Smart enough for the office.",
     price: 1099,
   },
   {
