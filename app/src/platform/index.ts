@@ -1,6 +1,10 @@
 // The adapters the app runs on, picked once at start-up; services reach them only through here.
 
+import { chooseAccount } from "./identity/account_chooser";
+import { LocalIdentity } from "./identity/local";
 import type { IdentityPort } from "./identity/port";
+import type { SocketLike } from "./local/socket";
+import { LocalStore } from "./store/local";
 import type { StorePort } from "./store/port";
 
 export type Platform = { store: StorePort; identity: IdentityPort };
@@ -14,4 +18,19 @@ export function installPlatform(platform: Platform): void {
 export function platform(): Platform {
   if (!current) throw new Error("The platform has not been started.");
   return current;
+}
+
+/** The embedded server's adapters, reached at this page's own origin. */
+export function startPlatform(): Platform {
+  const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/api/store`;
+  const store = new LocalStore(socketUrl, (url) => new WebSocket(url) as unknown as SocketLike);
+  const identity = new LocalIdentity(
+    location.origin,
+    (input, init) => fetch(input, init),
+    chooseAccount,
+    () => store.reconnect(),
+  );
+  const started = { store, identity };
+  installPlatform(started);
+  return started;
 }

@@ -1,0 +1,36 @@
+// Each test worker runs its own real server on a fresh data folder, with the built app.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test as base } from "@playwright/test";
+import { appDist } from "../../scripts/build_app";
+import { createServer, type Launchbay } from "../../server/src/server";
+import { readSettings } from "../../server/src/settings";
+
+export type RunningServer = { url: string; dir: string; server: Launchbay };
+
+export async function runServer(seed: "demo" | "none" = "demo"): Promise<RunningServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-e2e-"));
+  const settings = { ...readSettings({}), dataDir: dir, port: 0, seed };
+  const server = await createServer(settings, { appDir: appDist });
+  const url = await server.app.listen({ host: "127.0.0.1", port: 0 });
+  return { url, dir, server };
+}
+
+export const test = base.extend<object, { launchbay: RunningServer }>({
+  launchbay: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const running = await runServer();
+      await use(running);
+      await running.server.close();
+    },
+    { scope: "worker" },
+  ],
+  baseURL: async ({ launchbay }, use) => {
+    await use(launchbay.url);
+  },
+});
+
+export { expect } from "@playwright/test";

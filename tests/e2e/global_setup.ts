@@ -1,0 +1,5 @@
+import { buildAppIfStale } from "../../scripts/build_app";
+
+export default async function globalSetup(): Promise<void> {
+  await buildAppIfStale();
+}
