@@ -450,7 +450,7 @@ describe("the lock", () => {
     const second = storeOn();
     const refused = second.open("Settings");
     await expect(refused).rejects.toBeInstanceOf(BoxLockedError);
-    await expect(refused).rejects.toThrow('"settings.lock" is held by another process.');
+    await expect(refused).rejects.toThrow('"settings.lock" is held by another process or tab.');
     // The refused opening touched nothing, not even a compaction file left for repair.
     await first.close();
     expect((await (await second.open("settings")).keys()).length).toBe(0);

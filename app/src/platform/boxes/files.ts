@@ -36,6 +36,6 @@ export class BoxLockedError extends Error {
   override readonly name = "BoxLockedError";
 
   constructor(readonly lockName: string) {
-    super(`"${lockName}" is held by another process.`);
+    super(`"${lockName}" is held by another process or tab.`);
   }
 }
