@@ -1,25 +1,89 @@
-// Start-up: bring up the platform, then draw the app.
+// Start-up: the platform, the local boxes, push messaging and the two flags needed before the
+// first frame, in that order; then the app under the dark-mode notifier.
 
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
+import { App } from "./app";
+import {
+  firebaseMessagingBackgroundHandler,
+  myBackgroundMessageHandler,
+  notificationHive,
+} from "./config/notification/notification";
 import { startPlatform } from "./platform";
-import { AuthService } from "./services/auth";
+import { initBoxes, openBox } from "./platform/boxes/box";
+import { OpfsBoxFolder } from "./platform/boxes/opfs";
+import { registerServiceWorker } from "./platform/launcher/service_worker";
+import { DarkMode, DarkModeContext } from "./shared/darkmode_state";
+import { OtherTab } from "./shared/other_tab";
+import { StartupError } from "./shared/startup_error";
+import "@fontsource/nunito/300.css";
+import "@fontsource/nunito/400.css";
+import "@fontsource/nunito/500.css";
+import "@fontsource/nunito/600.css";
+import "@fontsource/nunito/700.css";
+import "@fontsource/nunito/800.css";
 
-async function main(): Promise<void> {
-  const platform = startPlatform();
-  await platform.identity.ready();
-  const root = createRoot(document.getElementById("root") as HTMLElement);
-  root.render(<Shell />);
+/** Settles when this tab holds the boxes; until then shows the other-tab page. */
+function holdBoxes(root: Root, folder: OpfsBoxFolder): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const status = folder.getStatus();
+      if (status === "ready") {
+        stop();
+        resolve();
+      } else if (status === "locked") {
+        root.render(<OtherTab onUseHere={() => folder.takeOver()} />);
+      } else if (status === "unavailable") {
+        stop();
+        reject(new Error("This browser cannot keep the app's settings (no private file storage)."));
+      }
+    };
+    const stop = folder.subscribe(check);
+    check();
+  });
 }
 
-function Shell() {
-  return (
-    <main style={{ fontFamily: "system-ui", padding: 24 }}>
-      <h1>Launchbay</h1>
-      <button type="button" onClick={() => void new AuthService().googleLogin()}>
-        Google Sign In
-      </button>
-    </main>
-  );
+/** A tab whose boxes were taken over by another one stops drawing the app. */
+function watchForTakeOver(root: Root, folder: OpfsBoxFolder): void {
+  folder.subscribe(() => {
+    if (folder.getStatus() === "lost") {
+      root.render(
+        <OtherTab onUseHere={() => folder.takeOver().then(() => window.location.reload())} />,
+      );
+    }
+  });
+}
+
+export async function main(): Promise<void> {
+  const root = createRoot(document.getElementById("root") as HTMLElement);
+  try {
+    const platform = startPlatform();
+    await platform.initializeApp();
+
+    const folder = new OpfsBoxFolder();
+    initBoxes(folder);
+    await holdBoxes(root, folder);
+    watchForTakeOver(root, folder);
+
+    platform.messaging.onBackgroundMessage(firebaseMessagingBackgroundHandler);
+    await platform.messaging.requestPermission();
+    await notificationHive();
+    platform.messaging.onMessage(myBackgroundMessageHandler);
+    platform.messaging.onBackgroundMessage(myBackgroundMessageHandler);
+
+    const settings = await openBox("settings");
+    const darkMode = new DarkMode(settings.getBool("isLightTheme", false), () =>
+      openBox("settings"),
+    );
+    root.render(
+      <DarkModeContext.Provider value={darkMode}>
+        <App />
+      </DarkModeContext.Provider>,
+    );
+    registerServiceWorker();
+  } catch (e) {
+    console.debug("start-up Error ", e);
+    root.render(<StartupError reason={e instanceof Error ? e.message : String(e)} />);
+  }
 }
 
 void main();

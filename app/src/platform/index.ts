@@ -4,10 +4,18 @@ import { chooseAccount } from "./identity/account_chooser";
 import { LocalIdentity } from "./identity/local";
 import type { IdentityPort } from "./identity/port";
 import type { SocketLike } from "./local/socket";
+import { LocalMessaging } from "./messaging/local";
+import type { MessagingPort } from "./messaging/port";
 import { LocalStore } from "./store/local";
 import type { StorePort } from "./store/port";
 
-export type Platform = { store: StorePort; identity: IdentityPort };
+export type Platform = {
+  /** Brings up the cloud project; settles at once when it is already up. */
+  initializeApp(): Promise<void>;
+  store: StorePort;
+  identity: IdentityPort;
+  messaging: MessagingPort;
+};
 
 let current: Platform | null = null;
 
@@ -30,7 +38,13 @@ export function startPlatform(): Platform {
     chooseAccount,
     () => store.reconnect(),
   );
-  const started = { store, identity };
+  // The embedded project is up once the kept sign-in is known.
+  const started = {
+    initializeApp: () => identity.ready(),
+    store,
+    identity,
+    messaging: new LocalMessaging(),
+  };
   installPlatform(started);
   return started;
 }

@@ -1,0 +1,17 @@
+// About: this screen arrives with its own change; until then it says what it is.
+
+export function AboutScreen() {
+  return (
+    <div
+      style={{
+        display: "grid",
+        placeItems: "center",
+        height: "100%",
+        padding: 24,
+        textAlign: "center",
+      }}
+    >
+      <p>About</p>
+    </div>
+  );
+}

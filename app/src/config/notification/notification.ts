@@ -1,0 +1,33 @@
+// The push flag read at start-up, and the handlers for push messages.
+
+import { openBox } from "../../platform/boxes/box";
+import type { PushMessage } from "../../platform/messaging/port";
+import { AppNotification } from "../../services/models";
+
+let notification = true;
+
+/** Whether push messages of the app's topic are wanted, as last read or switched. */
+export function notificationFlag(): boolean {
+  return notification;
+}
+
+export function setNotificationFlag(value: boolean): void {
+  notification = value;
+}
+
+export async function notificationHive(): Promise<void> {
+  const box = await openBox("notificationBox");
+  const value = box.getBool("notification", true);
+  console.debug(`${value}  bool notification = true`);
+  notification = value;
+}
+
+export function firebaseMessagingBackgroundHandler(message: PushMessage): void {
+  // A data-only message has no title to print.
+  if (!message.notification) return;
+  console.debug(`Handling a background message : ${message.notification.title}`);
+}
+
+export function myBackgroundMessageHandler(message: PushMessage): void {
+  AppNotification.fromMap(message.data);
+}

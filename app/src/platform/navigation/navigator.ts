@@ -1,0 +1,121 @@
+// The stack of pages. Every page has one entry in the browser's history, so the browser's Back
+// pops the top page, and a page that has an address is where a reload comes back to.
+
+import type { ReactNode } from "react";
+import { ChangeNotifier } from "../../shared/notifier";
+
+export type PageSpec = {
+  /** The address shown while the page is on top; pages without one keep the address below. */
+  url?: string;
+  render: () => ReactNode;
+};
+
+export type Page = { key: number; url: string; render: () => ReactNode };
+
+/** Builds the pages for an address: the named routes and any page an address can name. */
+export type Resolver = (url: URL) => PageSpec[];
+
+type HistoryLike = Pick<History, "pushState" | "replaceState" | "go" | "state">;
+
+export class Navigator extends ChangeNotifier {
+  private _pages: Page[] = [];
+  private _nextKey = 1;
+  // popstate events caused by our own history.go calls, and what to do when each lands.
+  private readonly _ownMoves: (() => void)[] = [];
+
+  constructor(
+    private readonly _resolve: Resolver,
+    private readonly _history: HistoryLike,
+    private readonly _named: (name: string) => PageSpec | null,
+    startUrl: URL,
+  ) {
+    super();
+    const specs = _resolve(startUrl);
+    specs.forEach((spec, i) => {
+      const page = this._page(spec, i > 0 ? (this._pages[i - 1] as Page).url : "/");
+      this._pages.push(page);
+      if (i === 0) _history.replaceState({ depth: 0 }, "", page.url);
+      else _history.pushState({ depth: i }, "", page.url);
+    });
+  }
+
+  get pages(): readonly Page[] {
+    return this._pages;
+  }
+
+  get canPop(): boolean {
+    return this._pages.length > 1;
+  }
+
+  push(spec: PageSpec): void {
+    const page = this._page(spec, this._top().url);
+    this._pages = [...this._pages, page];
+    this._history.pushState({ depth: this._pages.length - 1 }, "", page.url);
+    this.notifyListeners();
+  }
+
+  pushNamed(name: string): void {
+    const spec = this._named(name);
+    if (!spec) throw new Error(`No route named "${name}"`);
+    this.push(spec);
+  }
+
+  pop(): void {
+    if (!this.canPop) return;
+    this._pages = this._pages.slice(0, -1);
+    this._ownMoves.push(() => {});
+    this._history.go(-1);
+    this.notifyListeners();
+  }
+
+  /** Takes the top page off and puts this one in its place: Back then skips the old one. */
+  replace(spec: PageSpec): void {
+    const below = this._pages.length > 1 ? (this._pages.at(-2) as Page).url : "/";
+    const page = this._page(spec, below);
+    this._pages = [...this._pages.slice(0, -1), page];
+    this._history.replaceState({ depth: this._pages.length - 1 }, "", page.url);
+    this.notifyListeners();
+  }
+
+  /** The whole stack becomes the one named route. */
+  replaceAllNamed(name: string): void {
+    const spec = this._named(name);
+    if (!spec) throw new Error(`No route named "${name}"`);
+    const depth = this._pages.length - 1;
+    const page = this._page(spec, "/");
+    this._pages = [page];
+    if (depth > 0) {
+      this._ownMoves.push(() => this._history.replaceState({ depth: 0 }, "", page.url));
+      this._history.go(-depth);
+    } else {
+      this._history.replaceState({ depth: 0 }, "", page.url);
+    }
+    this.notifyListeners();
+  }
+
+  /** The browser moved in its history: Back pops, forward is undone. */
+  onPopState(state: unknown): void {
+    const own = this._ownMoves.shift();
+    if (own) {
+      own();
+      return;
+    }
+    const depth = typeof state === "object" && state && "depth" in state ? Number(state.depth) : 0;
+    const top = this._pages.length - 1;
+    if (depth < top) {
+      this._pages = this._pages.slice(0, Math.max(depth, 0) + 1);
+      this.notifyListeners();
+    } else if (depth > top) {
+      this._ownMoves.push(() => {});
+      this._history.go(top - depth);
+    }
+  }
+
+  private _top(): Page {
+    return this._pages.at(-1) as Page;
+  }
+
+  private _page(spec: PageSpec, fallbackUrl: string): Page {
+    return { key: this._nextKey++, url: spec.url ?? fallbackUrl, render: spec.render };
+  }
+}

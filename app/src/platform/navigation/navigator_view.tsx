@@ -1,0 +1,77 @@
+// Draws the page stack: every page stays mounted with its state; only the top one is shown and
+// reachable. A pushed page rises in, a popped one sinks out.
+
+import { createContext, useContext, useEffect, useRef, useState } from "react";
+import { useListenable } from "../../shared/notifier";
+import type { Navigator, Page } from "./navigator";
+import "./navigator.css";
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator is used outside the navigator.");
+  return navigator;
+}
+
+const EXIT_MS = 220;
+
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  useListenable(navigator);
+  const pages = navigator.pages;
+  const [leaving, setLeaving] = useState<Page[]>([]);
+  const shown = useRef<readonly Page[]>(pages);
+  const seen = useRef(new Set(pages.map((p) => p.key)));
+  const entering = useRef<number | null>(null);
+
+  useEffect(() => {
+    const onPop = (e: PopStateEvent) => navigator.onPopState(e.state);
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [navigator]);
+
+  useEffect(() => {
+    const keys = new Set(pages.map((p) => p.key));
+    const gone = shown.current.filter((p) => !keys.has(p.key));
+    shown.current = pages;
+    if (gone.length === 0) return;
+    setLeaving((l) => [...l, ...gone]);
+    const timer = setTimeout(() => setLeaving((l) => l.filter((p) => !gone.includes(p))), EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [pages]);
+
+  const top = pages.at(-1);
+  // Only a page that has just been pushed rises in; one uncovered by a pop just shows.
+  if (top && !seen.current.has(top.key)) {
+    seen.current.add(top.key);
+    entering.current = top.key;
+  }
+  // One keyed list, so a page that leaves keeps its drawn state while it sinks out.
+  const all = [...pages, ...leaving.filter((p) => !pages.includes(p))].sort(
+    (a, b) => a.key - b.key,
+  );
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="nav-stack">
+        {all.map((page) => {
+          const isLeaving = !pages.includes(page);
+          const isTop = page === top;
+          let className = "nav-page";
+          if (isLeaving) className += " nav-exit";
+          else if (isTop && page.key === entering.current) className += " nav-enter";
+          return (
+            <section
+              key={page.key}
+              className={className}
+              data-top={isTop}
+              inert={!isTop}
+              aria-hidden={!isTop}
+            >
+              {page.render()}
+            </section>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}

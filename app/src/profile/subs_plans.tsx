@@ -1,0 +1,17 @@
+// Subscription plans: this screen arrives with its own change; until then it says what it is.
+
+export function SubsPlans() {
+  return (
+    <div
+      style={{
+        display: "grid",
+        placeItems: "center",
+        height: "100%",
+        padding: 24,
+        textAlign: "center",
+      }}
+    >
+      <p>Subscription plans</p>
+    </div>
+  );
+}

@@ -1,0 +1,86 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+import { Navigator, type PageSpec, type Resolver } from "../src/platform/navigation/navigator";
+
+const named = (name: string): PageSpec | null =>
+  ["/", "/login", "/cart", "/about"].includes(name) ? { url: name, render: () => name } : null;
+const resolve: Resolver = (url) => {
+  const gate = named("/") as PageSpec;
+  const page = url.pathname === "/" ? null : named(url.pathname);
+  return page ? [gate, page] : [gate];
+};
+
+function start(path = "/") {
+  window.history.replaceState(null, "", path);
+  const nav = new Navigator(resolve, window.history, named, new URL(window.location.href));
+  const onPop = (e: PopStateEvent) => nav.onPopState(e.state);
+  window.addEventListener("popstate", onPop);
+  return { nav, done: () => window.removeEventListener("popstate", onPop) };
+}
+
+const shown = (nav: Navigator) => nav.pages.map((p) => p.render());
+const popped = () => new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+
+describe("navigator", () => {
+  it("pushes with an address and pops back to the page below", async () => {
+    const { nav, done } = start();
+    nav.pushNamed("/login");
+    expect(shown(nav)).toEqual(["/", "/login"]);
+    expect(window.location.pathname).toBe("/login");
+    nav.push({ render: () => "pin" });
+    expect(window.location.pathname).toBe("/login");
+    nav.pop();
+    await popped();
+    expect(shown(nav)).toEqual(["/", "/login"]);
+    done();
+  });
+
+  it("pops the top page on the browser's Back and keeps the pages below", async () => {
+    const { nav, done } = start();
+    nav.pushNamed("/login");
+    const below = nav.pages[0];
+    window.history.back();
+    await popped();
+    expect(shown(nav)).toEqual(["/"]);
+    expect(nav.pages[0]).toBe(below);
+    done();
+  });
+
+  it("replaces the top page so Back skips it", async () => {
+    const { nav, done } = start();
+    nav.push({ render: () => "create pin" });
+    nav.replace({ render: () => "enter pin" });
+    expect(shown(nav)).toEqual(["/", "enter pin"]);
+    window.history.back();
+    await popped();
+    expect(shown(nav)).toEqual(["/"]);
+    done();
+  });
+
+  it("replaces the whole stack by a named route", async () => {
+    const { nav, done } = start();
+    nav.pushNamed("/login");
+    nav.pushNamed("/cart");
+    nav.replaceAllNamed("/");
+    expect(shown(nav)).toEqual(["/"]);
+    await popped();
+    expect(window.location.pathname).toBe("/");
+    done();
+  });
+
+  it.each([
+    ["/cart", ["/", "/cart"]],
+    ["/", ["/"]],
+    ["/no-such-screen", ["/"]],
+  ])("opens %s on the pages it names", (path, pages) => {
+    const { nav, done } = start(path);
+    expect(shown(nav)).toEqual(pages);
+    done();
+  });
+
+  it("refuses a route name that does not exist", () => {
+    const { nav, done } = start();
+    expect(() => nav.pushNamed("/nowhere")).toThrow(/No route named/);
+    done();
+  });
+});
