@@ -158,14 +158,14 @@ describe("writing", () => {
 
   it("gives the new value at once, before the frame is written", async () => {
     const folder = new FaultyFolder(dir);
-    let letWrite = () => {};
+    let letWrite: (() => void) | undefined;
     folder.beforeWrite = () => new Promise<void>((resolve) => (letWrite = resolve));
     const box = await storeOn(folder).open("notificationBox");
     const written = box.put("notification", false);
     expect(box.get("notification")).toBe(false);
+    await vi.waitFor(() => expect(letWrite).toBeDefined());
     expect((await bytesOf("notificationbox.box")).length).toBe(0);
-    await vi.waitFor(() => expect(letWrite).not.toBe(undefined));
-    letWrite();
+    letWrite?.();
     await written;
     expect((await bytesOf("notificationbox.box")).length).toBe(24);
   });
@@ -451,9 +451,9 @@ describe("the lock", () => {
     const refused = second.open("Settings");
     await expect(refused).rejects.toBeInstanceOf(BoxLockedError);
     await expect(refused).rejects.toThrow('"settings.lock" is held by another process or tab.');
-    // The refused opening touched nothing, not even a compaction file left for repair.
+    // The refusal is not remembered: once the first store lets go, the second gets the box.
     await first.close();
-    expect((await (await second.open("settings")).keys()).length).toBe(0);
+    expect((await second.open("settings")).keys()).toEqual([]);
   });
 
   it("takes over a lock file left by a process that died", async () => {

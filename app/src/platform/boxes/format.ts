@@ -3,7 +3,7 @@
 
 /** Integer keys are unsigned 32-bit numbers; text keys are at most 255 UTF-8 bytes. */
 export type BoxKey = string | number;
-/** The value types this store reads and writes; richer Hive-style types are rejected. */
+/** The value types this store reads and writes; lists and maps are refused. */
 export type BoxValue = null | boolean | number | string;
 /** Where a key's latest frame sits in the data file. */
 export type FrameRef = { offset: number; length: number };
