@@ -4,7 +4,7 @@
 
 import type { ErrorCode, ServerMessage, WireChange } from "../../../protocol/messages";
 import { dataEqual, matches, type Query, type Write } from "../../../protocol/store";
-import { encodeValue } from "../../../protocol/values";
+import { encodeValue, type Json } from "../../../protocol/values";
 import type { Principal } from "../auth/accounts";
 import type { DocChange, DocumentStore } from "./documents";
 import { BadMessage, parseMessage } from "./parse";
@@ -157,6 +157,12 @@ export class Hub {
   /** Tells every watcher what a commit changed in what it watches. */
   publish(changes: DocChange[]): void {
     if (changes.length === 0) return;
+    // Encoded once per change, however many watchers get it.
+    const encoded = new Map<DocChange, Json | null>();
+    const after = (x: DocChange): Json | null => {
+      if (!encoded.has(x)) encoded.set(x, x.after && encodeValue(x.after));
+      return encoded.get(x) ?? null;
+    };
     for (const c of this.connections) {
       for (const [sub, watch] of c.watches) {
         if (watch.kind === "doc") {
@@ -164,7 +170,7 @@ export class Hub {
             (x) => x.collection === watch.collection && x.id === watch.id,
           );
           if (change && !dataEqual(change.before, change.after)) {
-            c.send({ t: "doc", sub, data: change.after && encodeValue(change.after) });
+            c.send({ t: "doc", sub, data: after(change) });
           }
           continue;
         }
@@ -174,9 +180,9 @@ export class Hub {
           const was = x.before !== null && matches(watch.query, x.before);
           const is = x.after !== null && matches(watch.query, x.after);
           if (is && x.after) {
-            if (!was) out.push({ type: "added", id: x.id, data: encodeValue(x.after) });
+            if (!was) out.push({ type: "added", id: x.id, data: after(x) as Json });
             else if (!dataEqual(x.before, x.after)) {
-              out.push({ type: "modified", id: x.id, data: encodeValue(x.after) });
+              out.push({ type: "modified", id: x.id, data: after(x) as Json });
             }
           } else if (was) {
             out.push({ type: "removed", id: x.id });
