@@ -150,6 +150,9 @@ export function parseMessage(text: string): Parsed {
     }
   } catch (e) {
     if (e instanceof BadMessage || e instanceof ValueError) throw new BadMessage(e.message, ref);
+    // Decoding recurses once per level; a value deep enough to overflow the stack is the client's fault.
+    if (e instanceof RangeError)
+      throw new BadMessage("A value in the message is nested too deep", ref);
     throw e;
   }
 }
