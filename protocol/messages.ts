@@ -37,8 +37,9 @@ export type ClientMessage =
 
 export type ServerMessage =
   | { t: "hello"; uid: string | null }
-  | { t: "doc"; sub: number; data: Json | null }
-  | { t: "changes"; sub: number; initial: boolean; changes: WireChange[] }
+  /** `commit` names the commit that caused a change, so its author stops laying it over. */
+  | { t: "doc"; sub: number; data: Json | null; commit?: string }
+  | { t: "changes"; sub: number; initial: boolean; changes: WireChange[]; commit?: string }
   | { t: "watchError"; sub: number; code: ErrorCode; message: string }
   | { t: "docs"; req: number; docs: WireDoc[] }
   | { t: "committed"; req: number }

@@ -120,6 +120,8 @@ export function decodeWriteValue(
   for (const k of keys) {
     if (k.startsWith("$") && !k.startsWith("$$"))
       throw new ValueError(`${path}: unknown tag "${k}"`);
+    // "__proto__" would set the object's prototype instead of a field; all such names are kept back.
+    if (/^__.*__$/.test(k)) throw new ValueError(`${path}: "${k}" is a reserved field name`);
     out[unescapeKey(k)] = decodeWriteValue(json[k], `${path}.${unescapeKey(k)}`, allowTransforms);
   }
   return out;

@@ -289,7 +289,7 @@ describe("the app's own increment in its watch", () => {
   // Known fault: the server's change for the commit arrives while the overlay is still laid on,
   // so the watch shows the increment twice until the acknowledgement (5, 6, 7, 6). Drop `.fails`
   // once the adapter holds back server changes to a document under its own unanswered write.
-  it.fails.each([
+  it.each([
     ["when the acknowledgement comes", false],
     ["when the acknowledgement is lost and the commit sent again", true],
   ])("never shows a count above the true one %s", async (_label, loseAck) => {

@@ -280,7 +280,7 @@ describe("bad messages on the store socket", () => {
   // Known fault: decodeWriteValue assigns the key, which sets the decoded object's prototype. An
   // object there fails later as "internal" with no req (the client's commit never settles); a
   // number is dropped and the commit succeeds without it. Drop `.fails` once the key is refused.
-  it.fails.each([
+  it.each([
     ["an object", '{"x":1}'],
     ["a number", "5"],
   ])("refuses a field named __proto__ holding %s", async (_label, value) => {

@@ -12,6 +12,7 @@ import { readSettings, type ServerSettings } from "../../../server/src/settings"
 import { installPlatform } from "../../src/platform";
 import { type AccountChoice, LocalIdentity } from "../../src/platform/identity/local";
 import type { OpenSocket, SocketLike } from "../../src/platform/local/socket";
+import { LocalMessaging } from "../../src/platform/messaging/local";
 import { LocalStore } from "../../src/platform/store/local";
 
 export type TestServer = {
@@ -99,7 +100,12 @@ export async function client(url: string, b = browserLike(url)): Promise<TestCli
       return user.uid;
     },
     install() {
-      installPlatform({ store, identity });
+      installPlatform({
+        initializeApp: () => identity.ready(),
+        store,
+        identity,
+        messaging: new LocalMessaging(),
+      });
     },
     close() {
       store.close();

@@ -7,7 +7,7 @@ import { dataEqual, matches, type Query, type Write } from "../../../protocol/st
 import { encodeValue, type Json } from "../../../protocol/values";
 import type { Principal } from "../auth/accounts";
 import type { DocChange, DocumentStore } from "./documents";
-import { BadMessage, parseMessage } from "./parse";
+import { BadMessage, type Parsed, parseMessage } from "./parse";
 import { refuseQuery, refuseRead, refuseWrite } from "./rules";
 
 type Watch = { kind: "doc"; collection: string; id: string } | { kind: "query"; query: Query };
@@ -77,6 +77,22 @@ export class Hub {
       }
       return;
     }
+    try {
+      this.carryOut(c, m);
+    } catch (e) {
+      // Whatever broke, the operation gets its answer, so the client's promise settles.
+      console.error(e);
+      const message = "The server could not carry that out";
+      if (m.t === "watchDoc" || m.t === "watchQuery") {
+        c.watches.delete(m.sub);
+        c.send({ t: "watchError", sub: m.sub, code: "internal", message });
+      } else if (m.t === "get" || m.t === "commit") {
+        c.send({ t: "error", req: m.req, code: "internal", message });
+      }
+    }
+  }
+
+  private carryOut(c: Connection, m: Parsed): void {
     switch (m.t) {
       case "watchDoc": {
         const refused = refuseRead(c.who, m.collection, m.id);
@@ -150,12 +166,12 @@ export class Hub {
       }
     }
     const changes = this.store.commit(commitId, writes);
-    this.publish(changes);
+    this.publish(changes, commitId);
     c.send({ t: "committed", req });
   }
 
   /** Tells every watcher what a commit changed in what it watches. */
-  publish(changes: DocChange[]): void {
+  publish(changes: DocChange[], commit?: string): void {
     if (changes.length === 0) return;
     // Encoded once per change, however many watchers get it.
     const encoded = new Map<DocChange, Json | null>();
@@ -170,7 +186,7 @@ export class Hub {
             (x) => x.collection === watch.collection && x.id === watch.id,
           );
           if (change && !dataEqual(change.before, change.after)) {
-            c.send({ t: "doc", sub, data: after(change) });
+            c.send({ t: "doc", sub, data: after(change), ...(commit && { commit }) });
           }
           continue;
         }
@@ -188,7 +204,9 @@ export class Hub {
             out.push({ type: "removed", id: x.id });
           }
         }
-        if (out.length > 0) c.send({ t: "changes", sub, initial: false, changes: out });
+        if (out.length > 0) {
+          c.send({ t: "changes", sub, initial: false, changes: out, ...(commit && { commit }) });
+        }
       }
     }
   }

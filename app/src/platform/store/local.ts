@@ -52,7 +52,8 @@ type QueryWatch = {
 
 type Watch = DocWatch | QueryWatch;
 
-type Pending = { commitId: string; writes: Write[]; at: Date };
+/** landed: the server's views already hold it, so it is no longer laid over them. */
+type Pending = { commitId: string; writes: Write[]; at: Date; landed: boolean };
 
 type Request = {
   text: string;
@@ -175,7 +176,7 @@ export class LocalStore implements StorePort {
         "This change is larger than the store takes at once (1 MiB).",
       );
     }
-    const pending: Pending = { commitId, writes, at: new Date() };
+    const pending: Pending = { commitId, writes, at: new Date(), landed: false };
     this.pending.push(pending);
     this.refreshFor(writes);
     await this.request(req, text, pending);
@@ -202,6 +203,7 @@ export class LocalStore implements StorePort {
 
   private receive(text: string): void {
     const m = JSON.parse(text) as ServerMessage;
+    if ((m.t === "doc" || m.t === "changes") && m.commit) this.landed(m.commit);
     switch (m.t) {
       case "doc": {
         const w = this.watches.get(m.sub);
@@ -265,10 +267,16 @@ export class LocalStore implements StorePort {
     finish(r);
   }
 
+  private landed(commitId: string): void {
+    const p = this.pending.find((x) => x.commitId === commitId);
+    if (p) p.landed = true;
+  }
+
   /** A document as this app should see it: the server's data with the pending writes laid over. */
   private overlay(collection: string, id: string, base: DocData | null): DocData | null {
     let data = base;
     for (const p of this.pending) {
+      if (p.landed) continue;
       for (const w of p.writes) {
         if (w.collection === collection && w.id === id) data = applyWrite(data, w, p.at);
       }

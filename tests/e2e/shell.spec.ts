@@ -1,0 +1,101 @@
+import type { Page } from "@playwright/test";
+import { encodeFrame } from "../../app/src/platform/boxes/format";
+import { expect, test } from "./fixtures";
+
+/** Stores a flag the way the app does, before the app starts on this origin. */
+async function storeFlag(page: Page, box: string, key: string, value: boolean) {
+  await page.goto("/healthz");
+  const bytes = [...encodeFrame(key, value)];
+  await page.evaluate(
+    async ({ box, bytes }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("boxes", { create: true });
+      const file = await dir.getFileHandle(`${box}.box`, { create: true });
+      const w = await file.createWritable();
+      await w.write(new Uint8Array(bytes));
+      await w.close();
+    },
+    { box, bytes },
+  );
+}
+
+const rgb = (hex: string) => {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+test.describe("start, intro and sign-in", () => {
+  test("intro, Skip, Get Started, login, chooser, home; Back keeps the intro's last page; reload stays signed in", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await expect(page.getByText("Add Products")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Next" })).toBeVisible();
+    await page.getByText("Skip").click();
+    await expect(page.getByText("Buy", { exact: true })).toBeVisible();
+    await page.getByRole("button", { name: "Get Started" }).click();
+    await expect(page.getByText("Launchbay!")).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+
+    await page.goBack();
+    await expect(page.getByRole("button", { name: "Get Started" })).toBeVisible();
+    await expect(page.getByText("Buy", { exact: true })).toBeVisible();
+
+    await page.getByRole("button", { name: "Get Started" }).click();
+    await page.getByRole("button", { name: "Google Sign In" }).click();
+    const chooser = page.getByRole("dialog", { name: "Choose an account" });
+    await chooser.getByRole("button", { name: /Asha/ }).click();
+    await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+    await expect(page).toHaveURL(/\/$/);
+
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+    await expect(page.getByText("Add Products")).toBeHidden();
+  });
+
+  test("starts dark when the settings box says so", async ({ page }) => {
+    await storeFlag(page, "settings", "isLightTheme", true);
+    await page.goto("/");
+    await expect(page.getByText("Add Products")).toBeVisible();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+    const colours = await page.evaluate(() => ({
+      page: getComputedStyle(document.body).backgroundColor,
+      text: getComputedStyle(document.querySelector("h1, h2, p, span") as Element).color,
+    }));
+    expect(colours.page).toBe(rgb("#14161f"));
+    expect(colours.text).toBe(rgb("#d1d1d3"));
+  });
+
+  test("a flag switched in the browser survives a reload", async ({ page }) => {
+    await page.goto("/");
+    await page.getByText("Skip").click();
+    await page.getByRole("button", { name: "Get Started" }).click();
+    await page.getByRole("button", { name: "Google Sign In" }).click();
+    await page
+      .getByRole("dialog", { name: "Choose an account" })
+      .getByRole("button", { name: /Asha/ })
+      .click();
+    const toggle = page.getByRole("button", { name: "Dark mode" });
+    await expect(toggle).toHaveAttribute("aria-pressed", "false");
+    await toggle.click();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+    await expect(page.locator(".app-bar")).toHaveCSS("background-color", rgb("#181b25"));
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Dark mode" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+  });
+
+  test("a second tab offers to take the boxes over", async ({ page, context }) => {
+    await page.goto("/");
+    await expect(page.getByText("Add Products")).toBeVisible();
+    const second = await context.newPage();
+    await second.goto("/");
+    await expect(second.getByText("Launchbay is open in another tab.")).toBeVisible();
+    await second.getByRole("button", { name: "Use here" }).click();
+    await expect(second.getByText("Add Products")).toBeVisible();
+    await expect(page.getByText("Launchbay is open in another tab.")).toBeVisible();
+  });
+});
