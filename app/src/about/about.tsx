@@ -1,17 +1,7 @@
-// About: this screen arrives with its own change; until then it says what it is.
+// About: until this screen lands it says what it is.
+
+import { PlaceholderPage } from "../shared/placeholder";
 
 export function AboutScreen() {
-  return (
-    <div
-      style={{
-        display: "grid",
-        placeItems: "center",
-        height: "100%",
-        padding: 24,
-        textAlign: "center",
-      }}
-    >
-      <p>About</p>
-    </div>
-  );
+  return <PlaceholderPage title="About" />;
 }

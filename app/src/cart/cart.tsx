@@ -1,17 +1,7 @@
-// Bag: this screen arrives with its own change; until then it says what it is.
+// Bag: until this screen lands it says what it is.
+
+import { PlaceholderPage } from "../shared/placeholder";
 
 export function Bag() {
-  return (
-    <div
-      style={{
-        display: "grid",
-        placeItems: "center",
-        height: "100%",
-        padding: 24,
-        textAlign: "center",
-      }}
-    >
-      <p>Bag</p>
-    </div>
-  );
+  return <PlaceholderPage title="Bag" />;
 }

@@ -3,6 +3,8 @@
 import { chooseAccount } from "./identity/account_chooser";
 import { LocalIdentity } from "./identity/local";
 import type { IdentityPort } from "./identity/port";
+import { BrowserLauncher } from "./launcher/browser";
+import type { LauncherPort } from "./launcher/port";
 import type { SocketLike } from "./local/socket";
 import { LocalMessaging } from "./messaging/local";
 import type { MessagingPort } from "./messaging/port";
@@ -15,6 +17,7 @@ export type Platform = {
   store: StorePort;
   identity: IdentityPort;
   messaging: MessagingPort;
+  launcher: LauncherPort;
 };
 
 let current: Platform | null = null;
@@ -38,13 +41,19 @@ export function startPlatform(): Platform {
     chooseAccount,
     () => store.reconnect(),
   );
-  // The embedded project is up once the kept sign-in is known.
-  const started = {
+  const started = localPlatform(store, identity);
+  installPlatform(started);
+  return started;
+}
+
+/** Every port on the embedded server's adapters. */
+export function localPlatform(store: LocalStore, identity: LocalIdentity): Platform {
+  return {
+    // The embedded project is up once the kept sign-in is known.
     initializeApp: () => identity.ready(),
     store,
     identity,
     messaging: new LocalMessaging(),
+    launcher: new BrowserLauncher(),
   };
-  installPlatform(started);
-  return started;
 }

@@ -1,17 +1,7 @@
-// The catalogue: this screen arrives with its own change; until then it says what it is.
+// The catalogue: until this screen lands it says what it is.
+
+import { PlaceholderPage } from "../shared/placeholder";
 
 export function WelcomeHome() {
-  return (
-    <div
-      style={{
-        display: "grid",
-        placeItems: "center",
-        height: "100%",
-        padding: 24,
-        textAlign: "center",
-      }}
-    >
-      <p>The catalogue</p>
-    </div>
-  );
+  return <PlaceholderPage title="The catalogue" />;
 }

@@ -1,17 +1,7 @@
-// Profile: this screen arrives with its own change; until then it says what it is.
+// Profile: until this screen lands it says what it is.
+
+import { PlaceholderPage } from "../shared/placeholder";
 
 export function ProfileScreen() {
-  return (
-    <div
-      style={{
-        display: "grid",
-        placeItems: "center",
-        height: "100%",
-        padding: 24,
-        textAlign: "center",
-      }}
-    >
-      <p>Profile</p>
-    </div>
-  );
+  return <PlaceholderPage title="Profile" />;
 }

@@ -1,17 +1,7 @@
-// Subscription plans: this screen arrives with its own change; until then it says what it is.
+// Subscription plans: until this screen lands it says what it is.
+
+import { PlaceholderPage } from "../shared/placeholder";
 
 export function SubsPlans() {
-  return (
-    <div
-      style={{
-        display: "grid",
-        placeItems: "center",
-        height: "100%",
-        padding: 24,
-        textAlign: "center",
-      }}
-    >
-      <p>Subscription plans</p>
-    </div>
-  );
+  return <PlaceholderPage title="Subscription plans" />;
 }

@@ -9,10 +9,10 @@ import { randomId } from "../../../protocol/ids";
 import type { Write } from "../../../protocol/store";
 import { createServer, type Launchbay } from "../../../server/src/server";
 import { readSettings, type ServerSettings } from "../../../server/src/settings";
-import { installPlatform } from "../../src/platform";
+import { installPlatform, localPlatform } from "../../src/platform";
 import { type AccountChoice, LocalIdentity } from "../../src/platform/identity/local";
+import { BrowserLauncher } from "../../src/platform/launcher/browser";
 import type { OpenSocket, SocketLike } from "../../src/platform/local/socket";
-import { LocalMessaging } from "../../src/platform/messaging/local";
 import { LocalStore } from "../../src/platform/store/local";
 
 export type TestServer = {
@@ -100,12 +100,7 @@ export async function client(url: string, b = browserLike(url)): Promise<TestCli
       return user.uid;
     },
     install() {
-      installPlatform({
-        initializeApp: () => identity.ready(),
-        store,
-        identity,
-        messaging: new LocalMessaging(),
-      });
+      installPlatform(localPlatform(store, identity));
     },
     close() {
       store.close();

@@ -1,0 +1,70 @@
+// The login screen: an animation, the app's name and the one "Google Sign In" button.
+
+import { useState } from "react";
+import { useNavigator } from "../platform/navigation/navigator_view";
+import { AuthService } from "../services/auth";
+import { appSettings } from "../settings";
+import { LottieView } from "../shared/lottie_view";
+import { DesignText } from "../ui/theme/text";
+import { DesignTextType } from "../ui/theme/text_style";
+import { DesignElevatedButton } from "./login_widget";
+import "./login.css";
+
+export function LoginScreen() {
+  const navigator = useNavigator();
+  const [isLoading, setIsLoading] = useState(false);
+
+  const signIn = () => {
+    setIsLoading(true);
+    new AuthService().googleLogin().then(
+      (signedIn) => {
+        if (signedIn) navigator.pop();
+        else setIsLoading(false);
+      },
+      (e: unknown) => {
+        // Not a refusal but a broken step (say, no network): give the button back.
+        console.debug("googleLogin Error ", e);
+        setIsLoading(false);
+      },
+    );
+  };
+
+  return (
+    <div className="login">
+      <LottieView
+        src={`${appSettings.animationHost}/packages/lf20_TMRZ23.json`}
+        loop
+        className="login-animation"
+      />
+      <div className="login-texts">
+        <DesignText
+          text="Launchbay!"
+          type={DesignTextType.b1}
+          fontWeight={700}
+          fontSize={32}
+          textAlign="center"
+        />
+        <DesignText
+          text="Launchbay Go Offline to Online Shopping App"
+          type={DesignTextType.b1}
+          fontWeight={600}
+          fontSize={18}
+          textAlign="center"
+        />
+      </div>
+      <div className="login-row">
+        <DesignElevatedButton
+          color={0xff6f6cd9}
+          icon={0xecf1}
+          text="Google Sign In"
+          onPressed={signIn}
+          bottomLeftRadius={4}
+          bottomRightRadius={4}
+          topLeftRadius={4}
+          topRightRadius={4}
+          isLoading={isLoading}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+// The home frame's bottom bar: items that grow and tint when selected, in a bar with a notch.
+
+import type { ReactNode } from "react";
+import { type Color, cssColor, withAlpha } from "../theme/color";
+import "./bottom_bar.css";
+
+export type BottomBarItem = {
+  icon: ReactNode;
+  title: ReactNode;
+  activeColor: Color;
+  label: string;
+};
+
+export function CustomBottomBar(props: {
+  selectedIndex: number;
+  items: BottomBarItem[];
+  onItemSelected: (index: number) => void;
+  iconSize: number;
+  itemBackgroundColor?: Color;
+  barColor?: Color;
+  itemCornerRadius: number;
+  barHeight: number;
+  animationDuration: number;
+  /** Leaves a round notch for a button docked in its centre. */
+  notched: boolean;
+}) {
+  const style = {
+    "--bar-height": `${props.barHeight}px`,
+    "--bar-anim": `${props.animationDuration}ms`,
+    ...(props.barColor !== undefined && { "--bar-color": cssColor(props.barColor) }),
+  } as React.CSSProperties;
+  return (
+    <nav className={props.notched ? "bottom-bar bottom-bar--notched" : "bottom-bar"} style={style}>
+      <div className="bottom-bar__row" role="tablist">
+        {props.items.map((item, index) => {
+          const selected = index === props.selectedIndex;
+          return (
+            <button
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-label={item.label}
+              key={item.label}
+              className={
+                selected ? "bottom-bar__item bottom-bar__item--selected" : "bottom-bar__item"
+              }
+              onClick={() => props.onItemSelected(index)}
+              style={{
+                borderRadius: props.itemCornerRadius,
+                color: cssColor(item.activeColor),
+                background: selected
+                  ? cssColor(withAlpha(item.activeColor, 0x33))
+                  : props.itemBackgroundColor !== undefined
+                    ? cssColor(props.itemBackgroundColor)
+                    : "var(--bar-color)",
+              }}
+            >
+              <span className="bottom-bar__icon">{item.icon}</span>
+              {selected && <span className="bottom-bar__title">{item.title}</span>}
+            </button>
+          );
+        })}
+      </div>
+    </nav>
+  );
+}

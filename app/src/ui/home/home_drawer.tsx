@@ -1,0 +1,79 @@
+// The home frame's drawer: who is signed in, "Hire Me!" and "Download Code".
+
+import type { AuthUser } from "../../services/auth";
+import { appSettings } from "../../settings";
+import { Icon } from "../icons";
+import { DesignButtons } from "../theme/buttons/buttons";
+import { DesignText } from "../theme/text";
+import { DesignTextType } from "../theme/text_style";
+
+export function HomeDrawer(props: {
+  open: boolean;
+  onClose: () => void;
+  user: AuthUser | null;
+  onDownloadCode: (url: string) => Promise<boolean>;
+}) {
+  const { user } = props;
+  const anonymous = user?.isAnonymous ?? false;
+  // An absent name, address or photo shows nothing, never the word "null".
+  const photo = anonymous
+    ? appSettings.defaultAvatar
+    : (user?.photoURL ?? appSettings.defaultAvatar);
+  const name = anonymous ? "Welcome to -" : (user?.displayName ?? "");
+  const email = anonymous ? "Launchbay" : (user?.email ?? "");
+
+  const downloadCode = async () => {
+    const url = appSettings.marketplaceUrl;
+    if (!(await props.onDownloadCode(url))) console.debug(`Could not launch "${url}"`);
+  };
+
+  return (
+    <div className={props.open ? "drawer drawer--open" : "drawer"} inert={!props.open}>
+      <div className="drawer__scrim" onClick={props.onClose} aria-hidden="true" />
+      <nav className="drawer__panel" aria-label="Menu">
+        <div className="drawer__header">
+          <img className="drawer__avatar" src={photo} alt="" width={64} height={64} />
+          {name && <DesignText text={name} type={DesignTextType.b1} fontWeight={700} />}
+          {email && (
+            <div className="drawer__email">
+              <DesignText text={email} type={DesignTextType.b2} fontWeight={600} isMuted />
+            </div>
+          )}
+        </div>
+        <div className="drawer__space" />
+        <div className="drawer__buttons">
+          <DesignButtons
+            onPressed={() => {}}
+            text="Hire Me!"
+            icon={<Icon family="ionicons" codePoint={60264} size={20} color={0xffffffff} />}
+            backgroundColor={0xff14161f}
+            isElevated
+            hasBorder
+            borderColor={0xff14161f}
+            withoutIcon={false}
+            bottomLeftRadius={4}
+            bottomRightRadius={4}
+            topLeftRadius={4}
+            topRightRadius={4}
+            className="drawer__button"
+          />
+          <DesignButtons
+            onPressed={() => void downloadCode()}
+            text="Download Code"
+            icon={<Icon family="ionicons" codePoint={60340} size={20} color={0xffffffff} />}
+            backgroundColor={0xffe51a4d}
+            isElevated
+            hasBorder
+            borderColor={0xffe51a4d}
+            withoutIcon={false}
+            bottomLeftRadius={4}
+            bottomRightRadius={4}
+            topLeftRadius={4}
+            topRightRadius={4}
+            className="drawer__button"
+          />
+        </div>
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,149 @@
+// The signed-in frame: app bar, drawer, the catalogue and profile pages under a bottom bar,
+// and the floating button that leads to the search results or the seller side.
+
+import { useEffect, useMemo, useState } from "react";
+import { CreateLockPin } from "../../duvuv/lock_pin/create_lock_pin";
+import { EnterPin } from "../../duvuv/lock_pin/enter_pin";
+import { YourProducts } from "../../duvuv/your_products";
+import { platform } from "../../platform";
+import { useNavigator } from "../../platform/navigation/navigator_view";
+import { SearchProduct } from "../../products/search_product";
+import { WelcomeHome } from "../../products/welcome_back";
+import { ProfileScreen } from "../../profile/profile";
+import { AuthService } from "../../services/auth";
+import { DarkModeToggle } from "../../shared/animated_toggle";
+import { useDarkMode } from "../../shared/darkmode_state";
+import { useAppState, useProductState, useUserReport } from "../../shared/provider/published";
+import { CustomBottomBar } from "../custom/bottom_bar";
+import { TextGradient } from "../gradient/text_gradient";
+import { Icon } from "../icons";
+import { HomeDrawer } from "./home_drawer";
+import "./home_page.css";
+
+const BLUE = 0xff2196f3;
+const PURPLE_ACCENT = 0xffe040fb;
+const DARK_RAISED = 0xff181b25;
+
+const samePin = (a: readonly string[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((digit, i) => digit === b[i]);
+
+export function HomePageController() {
+  const darkMode = useDarkMode();
+  const productState = useProductState();
+  const appState = useAppState();
+  const userReport = useUserReport();
+  const navigator = useNavigator();
+  const user = useMemo(() => new AuthService().currentUser, []);
+  const [pageIndex, setPageIndex] = useState(0);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+
+  useEffect(() => {
+    if (!drawerOpen) return;
+    const onKey = (e: KeyboardEvent) => e.key === "Escape" && setDrawerOpen(false);
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [drawerOpen]);
+
+  const openSeller = () => {
+    if (userReport.pin.length === 0) navigator.push({ render: () => <CreateLockPin /> });
+    else if (samePin(appState.pin, userReport.pin))
+      navigator.push({ render: () => <YourProducts /> });
+    else navigator.push({ render: () => <EnterPin /> });
+  };
+  const searching = productState.productSearch !== "";
+  const dark = darkMode.isDark;
+
+  return (
+    <div className="home-frame">
+      <header className="app-bar">
+        <button
+          type="button"
+          className="app-bar__button"
+          aria-label="Menu"
+          onClick={() => setDrawerOpen(true)}
+        >
+          <Icon
+            family="ionicons"
+            codePoint={60967}
+            size={32}
+            color={dark ? 0xffd1d1d3 : undefined}
+          />
+        </button>
+        <div className="app-bar__title">
+          <TextGradient text={pageIndex === 1 ? "Profile" : ""} />
+        </div>
+        <div className="app-bar__actions">
+          <DarkModeToggle onTap={() => void darkMode.toggleDarkMode()} />
+          <button
+            type="button"
+            className="app-bar__button"
+            aria-label="Add to Bag"
+            onClick={() => navigator.pushNamed("/cart")}
+          >
+            <span className={dark ? "bag-icon bag-icon--tinted" : "bag-icon"} aria-hidden="true" />
+          </button>
+        </div>
+      </header>
+
+      <main className="home-frame__body">
+        <div className="fade-through" key={pageIndex}>
+          {pageIndex === 0 ? <WelcomeHome /> : <ProfileScreen />}
+        </div>
+      </main>
+
+      {searching ? (
+        <button
+          type="button"
+          className="home-fab home-fab--search"
+          onClick={() =>
+            navigator.push({ render: () => <SearchProduct search={productState.productSearch} /> })
+          }
+        >
+          <Icon family="ionicons" codePoint={61021} size={18} color={0xffffffff} />
+          <span>Search</span>
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="home-fab home-fab--seller"
+          aria-label="Seller"
+          onClick={openSeller}
+        >
+          <Icon family="ionicons" codePoint={61090} size={24} color={0xffffffff} />
+        </button>
+      )}
+
+      <CustomBottomBar
+        selectedIndex={pageIndex}
+        onItemSelected={setPageIndex}
+        items={[
+          {
+            icon: <Icon family="ionicons" codePoint={60541} size={24} />,
+            title: "Home",
+            label: "Home",
+            activeColor: BLUE,
+          },
+          {
+            icon: <Icon family="feather" codePoint={59906} size={24} />,
+            title: "Profile",
+            label: "Profile",
+            activeColor: PURPLE_ACCENT,
+          },
+        ]}
+        iconSize={24}
+        {...(dark && { itemBackgroundColor: DARK_RAISED, barColor: DARK_RAISED })}
+        itemCornerRadius={8}
+        barHeight={60}
+        animationDuration={270}
+        notched={!searching}
+      />
+
+      <HomeDrawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        user={user}
+        onDownloadCode={(url) => platform().launcher.openUrl(url)}
+      />
+    </div>
+  );
+}
