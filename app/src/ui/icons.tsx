@@ -1,0 +1,170 @@
+// Every icon the app draws, addressed as its screens name them (font code point or Material name),
+// mapped to a shipped SVG and drawn as a mask so it takes any colour.
+//
+// Ionicons code points number the glyphs of the Ionicons 6 icon font in SVG file-name order from
+// 0xEA01; each is mapped to the same-named SVG of the installed Ionicons set. The Feather and
+// Font Awesome code points are chosen by what the control means.
+//
+// | Code point     | Family             | Shipped icon          | Where used                               |
+// |----------------|--------------------|-----------------------|------------------------------------------|
+// | 59913 (0xEA09) | Ionicons           | add                   | product view: quantity plus              |
+// | 59947 (0xEA2B) | Ionicons           | arrow-back-outline    | product view: back control               |
+// | 60136 (0xEAE8) | Ionicons           | card-outline          | profile: "Subscription Plan" row         |
+// | 60163 (0xEB03) | Ionicons           | cart-outline          | home frame: "Cart" floating button       |
+// | 60226 (0xEB42) | Ionicons           | clipboard-outline     | early access: "Paste source link"        |
+// | 60251 (0xEB5B) | Ionicons           | cloud-upload          | early access: "Submit"                   |
+// | 60264 (0xEB68) | Ionicons           | code-slash-outline    | drawer: "Hire Me!"                       |
+// | 60340 (0xEBB4) | Ionicons           | download-outline      | drawer: "Download Code"                  |
+// | 60541 (0xEC7D) | Ionicons           | home-outline          | bottom bar: "Home"                       |
+// | 60619 (0xECCB) | Ionicons           | log-out-outline       | profile: "Logout"                        |
+// | 60657 (0xECF1) | Ionicons           | logo-google           | login: "Google Sign In"                  |
+// | 60717 (0xED2D) | Ionicons           | mail-open             | about: "Mail Me"                         |
+// | 60763 (0xED5B) | Ionicons           | moon-outline          | dark-mode toggle knob, light theme       |
+// | 60793 (0xED79) | Ionicons           | notifications-outline | profile: "Notifications" row             |
+// | 60946 (0xEE12) | Ionicons           | refresh-outline       | profile: "More Coming Soon.." row        |
+// | 60958 (0xEE1E) | Ionicons           | remove-outline        | product view: quantity minus             |
+// | 60967 (0xEE27) | Ionicons           | reorder-two-outline   | home frame: menu button (opens drawer)   |
+// | 61021 (0xEE5D) | Ionicons           | search-outline        | "Search" button, catalogue search field  |
+// | 61090 (0xEEA2) | Ionicons           | storefront-outline    | home frame: seller button                |
+// | 61096 (0xEEA8) | Ionicons           | sunny-outline         | dark-mode toggle knob, dark theme        |
+// | 59906 (0xEA02) | Feather            | user                  | bottom bar: "Profile"                    |
+// | 61741 (0xF12D) | Font Awesome solid | eraser                | profile: "Delete Your Data"              |
+// | gpp_bad        | Material (filled)  | gpp_bad               | seller's list: delete chip               |
+// | image          | Material (filled)  | image                 | add-product form: picture picker         |
+// | chevron_right  | Material (filled)  | chevron_right         | profile: "Subscription Plan" chevron     |
+// | help_outline   | Material (filled)  | help_outline          | DesignButtons: icon variant without icon |
+
+import eraser from "@fortawesome/fontawesome-free/svgs/solid/eraser.svg?raw";
+import chevronRight from "@material-design-icons/svg/filled/chevron_right.svg?raw";
+import gppBad from "@material-design-icons/svg/filled/gpp_bad.svg?raw";
+import helpOutline from "@material-design-icons/svg/filled/help_outline.svg?raw";
+import image from "@material-design-icons/svg/filled/image.svg?raw";
+import user from "feather-icons/dist/icons/user.svg?raw";
+import {
+  add,
+  arrowBackOutline,
+  cardOutline,
+  cartOutline,
+  clipboardOutline,
+  cloudUpload,
+  codeSlashOutline,
+  downloadOutline,
+  homeOutline,
+  logOutOutline,
+  logoGoogle,
+  mailOpen,
+  moonOutline,
+  notificationsOutline,
+  refreshOutline,
+  removeOutline,
+  reorderTwoOutline,
+  searchOutline,
+  storefrontOutline,
+  sunnyOutline,
+} from "ionicons/icons";
+import { type Color, cssColor } from "./theme/color";
+import "./icons.css";
+
+const ionicons = {
+  59913: add,
+  59947: arrowBackOutline,
+  60136: cardOutline,
+  60163: cartOutline,
+  60226: clipboardOutline,
+  60251: cloudUpload,
+  60264: codeSlashOutline,
+  60340: downloadOutline,
+  60541: homeOutline,
+  60619: logOutOutline,
+  60657: logoGoogle,
+  60717: mailOpen,
+  60763: moonOutline,
+  60793: notificationsOutline,
+  60946: refreshOutline,
+  60958: removeOutline,
+  60967: reorderTwoOutline,
+  61021: searchOutline,
+  61090: storefrontOutline,
+  61096: sunnyOutline,
+} as const;
+
+const feather = { 59906: user } as const;
+const fontawesome = { 61741: eraser } as const;
+const material = {
+  gpp_bad: gppBad,
+  image,
+  chevron_right: chevronRight,
+  help_outline: helpOutline,
+} as const;
+
+export type IoniconsCodePoint = keyof typeof ionicons;
+export type FeatherCodePoint = keyof typeof feather;
+export type FontAwesomeCodePoint = keyof typeof fontawesome;
+export type MaterialIconName = keyof typeof material;
+
+export type IconGlyph =
+  | { family: "ionicons"; codePoint: IoniconsCodePoint }
+  | { family: "feather"; codePoint: FeatherCodePoint }
+  | { family: "fontawesome"; codePoint: FontAwesomeCodePoint }
+  | { family: "material"; name: MaterialIconName };
+
+export type IconProps = IconGlyph & {
+  /** Width and height in px; absent: 24. */
+  size?: number;
+  /** Absent: the surrounding text colour. */
+  color?: Color;
+  /** Gives the icon an accessible name; without one it is decorative. */
+  label?: string;
+  className?: string;
+};
+
+const ioniconPrefix = "data:image/svg+xml;utf8,";
+// Ionicons outline glyphs are styled by class names that the SVG does not carry itself.
+const ioniconStyle =
+  "<style>.ionicon{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>";
+
+function svgMarkup(glyph: IconGlyph): string {
+  switch (glyph.family) {
+    case "ionicons": {
+      const svg = ionicons[glyph.codePoint].slice(ioniconPrefix.length);
+      return svg.replace(/^<svg[^>]*>/, (open) => open + ioniconStyle);
+    }
+    case "feather":
+      return feather[glyph.codePoint];
+    case "fontawesome":
+      return fontawesome[glyph.codePoint];
+    case "material":
+      return material[glyph.name];
+  }
+}
+
+const masks = new Map<string, string>();
+
+function maskOf(glyph: IconGlyph): string {
+  const key =
+    glyph.family === "material" ? `material:${glyph.name}` : `${glyph.family}:${glyph.codePoint}`;
+  let mask = masks.get(key);
+  if (mask === undefined) {
+    mask = `url("data:image/svg+xml;utf8,${encodeURIComponent(svgMarkup(glyph))}")`;
+    masks.set(key, mask);
+  }
+  return mask;
+}
+
+export function Icon(props: IconProps) {
+  const size = props.size ?? 24;
+  const mask = maskOf(props);
+  const look = {
+    className: props.className ? `icon ${props.className}` : "icon",
+    "data-icon": props.family === "material" ? props.name : `${props.family}-${props.codePoint}`,
+    style: {
+      width: size,
+      height: size,
+      backgroundColor: props.color === undefined ? "currentColor" : cssColor(props.color),
+      WebkitMaskImage: mask,
+      maskImage: mask,
+    },
+  };
+  if (props.label) return <span {...look} role="img" aria-label={props.label} />;
+  return <span {...look} aria-hidden="true" />;
+}
