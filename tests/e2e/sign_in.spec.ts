@@ -2,7 +2,7 @@ import { expect, test } from "./fixtures";
 
 test.describe("embedded account chooser", () => {
   test("lists the seeded accounts and signs in with one", async ({ page }) => {
-    await page.goto("/");
+    await page.goto("/login");
     await page.getByRole("button", { name: "Google Sign In" }).click();
     const chooser = page.getByRole("dialog", { name: "Choose an account" });
     await expect(
@@ -18,7 +18,7 @@ test.describe("embedded account chooser", () => {
   });
 
   test("refuses an address that is not one, and Cancel signs nobody in", async ({ page }) => {
-    await page.goto("/");
+    await page.goto("/login");
     await page.getByRole("button", { name: "Google Sign In" }).click();
     const chooser = page.getByRole("dialog", { name: "Choose an account" });
     await chooser.getByLabel("Name").fill("Nobody");
