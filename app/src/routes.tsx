@@ -6,6 +6,8 @@ import { Bag } from "./cart/cart";
 import { HomeScreen } from "./home/home";
 import { LoginScreen } from "./login/login";
 import type { PageSpec, Resolver } from "./platform/navigation/navigator";
+import { ProductView } from "./products/product_view";
+import { SearchProduct } from "./products/search_product";
 import { WelcomeHome } from "./products/welcome_back";
 import { ProfileScreen } from "./profile/profile";
 import { SubsPlans } from "./profile/subs_plans";
@@ -27,10 +29,29 @@ export function namedPage(name: string): PageSpec | null {
   return render ? { url: name, render } : null;
 }
 
-/** The pages an address stands for: the gate, and above it the route the address names. */
+export const productPage = (id: string): PageSpec => ({
+  url: `/product/${encodeURIComponent(id)}`,
+  render: () => <ProductView id={id} />,
+});
+
+export const searchPage = (search: string): PageSpec => ({
+  url: `/search?q=${encodeURIComponent(search)}`,
+  render: () => <SearchProduct search={search} />,
+});
+
+/** The page an address names above the gate: a named route, a product or a search. */
+function pageAt(url: URL): PageSpec | null {
+  const product = /^\/product\/([^/]+)$/.exec(url.pathname);
+  if (product) return productPage(decodeURIComponent(product[1] as string));
+  if (url.pathname === "/search") return searchPage(url.searchParams.get("q") ?? "");
+  return url.pathname !== "/" ? namedPage(url.pathname) : null;
+}
+
+/** The pages an address stands for: the gate, and above it the page the address names. */
 export const resolveAddress: Resolver = (url) => {
   const gate = namedPage("/") as PageSpec;
-  const named = url.pathname !== "/" ? namedPage(url.pathname) : null;
-  const home = { ...gate, url: `/${url.search}` };
-  return named ? [home, named] : [home];
+  const above = pageAt(url);
+  // The gate keeps a share link's query, so the link is still there to be handled.
+  const home = { ...gate, url: above ? "/" : `/${url.search}` };
+  return above ? [home, above] : [home];
 };

@@ -7,9 +7,9 @@ import { EnterPin } from "../../duvuv/lock_pin/enter_pin";
 import { YourProducts } from "../../duvuv/your_products";
 import { platform } from "../../platform";
 import { useNavigator } from "../../platform/navigation/navigator_view";
-import { SearchProduct } from "../../products/search_product";
 import { WelcomeHome } from "../../products/welcome_back";
 import { ProfileScreen } from "../../profile/profile";
+import { searchPage } from "../../routes";
 import { AuthService } from "../../services/auth";
 import { DarkModeToggle } from "../../shared/animated_toggle";
 import { useDarkMode } from "../../shared/darkmode_state";
@@ -95,9 +95,7 @@ export function HomePageController() {
         <button
           type="button"
           className="home-fab home-fab--search"
-          onClick={() =>
-            navigator.push({ render: () => <SearchProduct search={productState.productSearch} /> })
-          }
+          onClick={() => navigator.push(searchPage(productState.productSearch))}
         >
           <Icon family="ionicons" codePoint={61021} size={18} color={0xffffffff} />
           <span>Search</span>
