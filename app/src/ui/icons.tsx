@@ -33,9 +33,13 @@
 // | image          | Material (filled)  | image                 | add-product form: picture picker         |
 // | chevron_right  | Material (filled)  | chevron_right         | profile: "Subscription Plan" chevron     |
 // | help_outline   | Material (filled)  | help_outline          | DesignButtons: icon variant without icon |
+// | arrow_back     | Material (filled)  | arrow_back            | search results, Bag: back control        |
+// | favorite       | Material (filled)  | favorite              | product card: like button                |
 
 import eraser from "@fortawesome/fontawesome-free/svgs/solid/eraser.svg?raw";
+import arrowBack from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import chevronRight from "@material-design-icons/svg/filled/chevron_right.svg?raw";
+import favorite from "@material-design-icons/svg/filled/favorite.svg?raw";
 import gppBad from "@material-design-icons/svg/filled/gpp_bad.svg?raw";
 import helpOutline from "@material-design-icons/svg/filled/help_outline.svg?raw";
 import image from "@material-design-icons/svg/filled/image.svg?raw";
@@ -95,6 +99,8 @@ const material = {
   image,
   chevron_right: chevronRight,
   help_outline: helpOutline,
+  arrow_back: arrowBack,
+  favorite,
 } as const;
 
 export type IoniconsCodePoint = keyof typeof ionicons;
