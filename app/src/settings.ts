@@ -7,6 +7,13 @@ export const appSettings = {
   animationHost: (env.VITE_ANIMATION_HOST as string | undefined) ?? "",
   /** The source-code marketplace page behind the drawer's "Download Code". */
   marketplaceUrl: (env.VITE_MARKETPLACE_URL as string | undefined) ?? "https://codecanyon.net/",
-  /** The avatar of an anonymous account. */
-  defaultAvatar: (env.VITE_DEFAULT_AVATAR as string | undefined) ?? "/assets/default_avatar.svg",
+  /** Web host of the default avatar "/design/assets/img/user.png"; the embedded server ships it. */
+  avatarHost: (env.VITE_AVATAR_HOST as string | undefined) ?? "",
+  /** Host of the WhatsApp share endpoint that "Send Link" opens. */
+  whatsappHost: (env.VITE_WHATSAPP_HOST as string | undefined) ?? "wa.me",
+  /** Scheme and host of the share links' long links; the embedded default is this page's origin. */
+  get linksDomain(): string {
+    const domain = (env.VITE_LINKS_DOMAIN as string | undefined) ?? globalThis.location?.origin;
+    return (domain ?? "").replace(/\/+$/, "");
+  },
 };

@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { Accounts } from "./auth/accounts";
 import { authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
+import { mediaRoutes } from "./media/routes";
 import type { ServerSettings } from "./settings";
 import { openDatabase } from "./store/database";
 import { DocumentStore } from "./store/documents";
@@ -43,6 +44,7 @@ export async function createServer(
   app.get("/healthz", async () => ({ ok: true }));
   authRoutes(app, accounts, hub);
   storeSocket(app, hub, accounts);
+  await app.register(mediaRoutes, { settings, accounts, mediaDir });
 
   await app.register(fastifyStatic, {
     root: mediaDir,
@@ -61,7 +63,11 @@ export async function createServer(
     });
     // Every screen's address loads the app, which then shows that screen.
     app.setNotFoundHandler((req, reply) => {
-      if (req.method === "GET" && !req.url.startsWith("/api/") && !req.url.startsWith("/media/")) {
+      const path = req.url.split("?")[0] as string;
+      // A screen's address has no file extension; a missing file is a real 404.
+      const isScreen =
+        !/\.[a-z0-9]+$/i.test(path) && !path.startsWith("/api/") && !path.startsWith("/media/");
+      if (req.method === "GET" && isScreen) {
         return reply.type("text/html").sendFile("index.html");
       }
       return reply.code(404).send({ message: `Nothing at ${req.method} ${req.url.split("?")[0]}` });
