@@ -47,11 +47,22 @@ export class Navigator extends ChangeNotifier {
     return this._pages.length > 1;
   }
 
-  push(spec: PageSpec): void {
-    const page = this._page(spec, this._top().url);
-    this._pages = [...this._pages, page];
-    this._history.pushState({ depth: this._pages.length - 1 }, "", page.url);
-    this.notifyListeners();
+  /** How a change is drawn as a shared-element transition; set by the view that draws the stack. */
+  sharedTransition: (update: () => void) => void = (update) => update();
+
+  /**
+   * `shared`: elements with the same view-transition-name on both pages morph into each other
+   * (the product card's picture into the product view's), where the browser can.
+   */
+  push(spec: PageSpec, options: { shared?: boolean } = {}): void {
+    const change = () => {
+      const page = this._page(spec, this._top().url);
+      this._pages = [...this._pages, page];
+      this._history.pushState({ depth: this._pages.length - 1 }, "", page.url);
+      this.notifyListeners();
+    };
+    if (options.shared) this.sharedTransition(change);
+    else change();
   }
 
   pushNamed(name: string): void {

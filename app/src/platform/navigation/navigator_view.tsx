@@ -2,6 +2,7 @@
 // reachable. A pushed page rises in, a popped one sinks out.
 
 import { createContext, useContext, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { useListenable } from "../../shared/notifier";
 import type { Navigator, Page } from "./navigator";
 import "./navigator.css";
@@ -23,6 +24,13 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const shown = useRef<readonly Page[]>(pages);
   const seen = useRef(new Set(pages.map((p) => p.key)));
   const entering = useRef<number | null>(null);
+
+  useEffect(() => {
+    navigator.sharedTransition = (update) => {
+      if (!document.startViewTransition) return update();
+      document.startViewTransition(() => flushSync(update));
+    };
+  }, [navigator]);
 
   useEffect(() => {
     const onPop = (e: PopStateEvent) => navigator.onPopState(e.state);

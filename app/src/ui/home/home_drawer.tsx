@@ -16,9 +16,8 @@ export function HomeDrawer(props: {
   const { user } = props;
   const anonymous = user?.isAnonymous ?? false;
   // An absent name, address or photo shows nothing, never the word "null".
-  const photo = anonymous
-    ? appSettings.defaultAvatar
-    : (user?.photoURL ?? appSettings.defaultAvatar);
+  const defaultAvatar = `${appSettings.avatarHost}/design/assets/img/user.png`;
+  const photo = anonymous ? defaultAvatar : (user?.photoURL ?? defaultAvatar);
   const name = anonymous ? "Welcome to -" : (user?.displayName ?? "");
   const email = anonymous ? "Launchbay" : (user?.email ?? "");
 
