@@ -99,3 +99,15 @@ test.describe("start, intro and sign-in", () => {
     await expect(page.getByText("Launchbay is open in another tab.")).toBeVisible();
   });
 });
+
+test("a start-up step that fails shows why, and Try again starts over", async ({ page }) => {
+  await page.route("**/api/auth/session", (route) => route.abort());
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Launchbay could not start" })).toBeVisible();
+  await expect(
+    page.getByText("The Launchbay server cannot be reached. Check the connection."),
+  ).toBeVisible();
+  await page.unroute("**/api/auth/session");
+  await page.getByRole("button", { name: "Try again" }).click();
+  await expect(page.getByText("Add Products")).toBeVisible();
+});

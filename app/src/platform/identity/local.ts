@@ -87,7 +87,9 @@ export class LocalIdentity implements IdentityPort {
     const res = await this.fetch(
       `${this.baseUrl}${path}`,
       method === "GET" ? { method, credentials: "same-origin" } : jsonInit(body),
-    );
+    ).catch(() => {
+      throw new Error("The Launchbay server cannot be reached. Check the connection.");
+    });
     const json = (await res.json().catch(() => ({}))) as {
       message?: string;
       user?: AccountInfo | null;
