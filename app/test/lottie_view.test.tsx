@@ -44,8 +44,9 @@ afterEach(() => {
 
 describe("LottieView when the file cannot be played", () => {
   it.each([
-    ["a missing asset answered by the app page", () => `${base}/assets/missing.json`, /JSON/],
+    ["a missing asset (404)", () => `${base}/assets/missing.json`, /HTTP 404/],
     ["a missing picture-store file (404)", () => `${base}/media/missing.json`, /HTTP 404/],
+    ["an address answered by the app page", () => `${base}/product/x`, /JSON/],
     ["JSON that is not an animation", () => `${base}/assets/other.json`, /not a Lottie/],
     ["a host that does not answer", () => `${closedPort}/packages/lf20_TMRZ23.json`, /fetch/i],
   ])("%s keeps an empty space of the asked size", async (_, src, reason) => {
