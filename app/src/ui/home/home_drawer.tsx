@@ -4,6 +4,7 @@ import type { AuthUser } from "../../services/auth";
 import { appSettings } from "../../settings";
 import { Icon } from "../icons";
 import { DesignButtons } from "../theme/buttons/buttons";
+import type { Color } from "../theme/color";
 import { DesignText } from "../theme/text";
 import { DesignTextType } from "../theme/text_style";
 
@@ -41,38 +42,41 @@ export function HomeDrawer(props: {
         </div>
         <div className="drawer__space" />
         <div className="drawer__buttons">
-          <DesignButtons
-            onPressed={() => {}}
-            text="Hire Me!"
-            icon={<Icon family="ionicons" codePoint={60264} size={20} color={0xffffffff} />}
-            backgroundColor={0xff14161f}
-            isElevated
-            hasBorder
-            borderColor={0xff14161f}
-            withoutIcon={false}
-            bottomLeftRadius={4}
-            bottomRightRadius={4}
-            topLeftRadius={4}
-            topRightRadius={4}
-            className="drawer__button"
-          />
-          <DesignButtons
-            onPressed={() => void downloadCode()}
+          <DrawerButton text="Hire Me!" codePoint={60264} fill={0xff14161f} onPressed={() => {}} />
+          <DrawerButton
             text="Download Code"
-            icon={<Icon family="ionicons" codePoint={60340} size={20} color={0xffffffff} />}
-            backgroundColor={0xffe51a4d}
-            isElevated
-            hasBorder
-            borderColor={0xffe51a4d}
-            withoutIcon={false}
-            bottomLeftRadius={4}
-            bottomRightRadius={4}
-            topLeftRadius={4}
-            topRightRadius={4}
-            className="drawer__button"
+            codePoint={60340}
+            fill={0xffe51a4d}
+            onPressed={() => void downloadCode()}
           />
         </div>
       </nav>
     </div>
+  );
+}
+
+/** A full-width raised button with a leading icon and corners of 4. */
+function DrawerButton(props: {
+  text: string;
+  codePoint: 60264 | 60340;
+  fill: Color;
+  onPressed: () => void;
+}) {
+  return (
+    <DesignButtons
+      onPressed={props.onPressed}
+      text={props.text}
+      icon={<Icon family="ionicons" codePoint={props.codePoint} size={20} color={0xffffffff} />}
+      backgroundColor={props.fill}
+      isElevated
+      hasBorder
+      borderColor={props.fill}
+      withoutIcon={false}
+      bottomLeftRadius={4}
+      bottomRightRadius={4}
+      topLeftRadius={4}
+      topRightRadius={4}
+      className="drawer__button"
+    />
   );
 }
