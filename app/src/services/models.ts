@@ -97,6 +97,7 @@ export type ProductFields = {
   readonly category: string;
   readonly search: string;
   readonly price: number;
+  /** Picture addresses in upload order; the first is the lead picture. */
   readonly img: readonly unknown[];
   readonly productSizes: readonly unknown[];
   readonly productColors: readonly unknown[];
@@ -104,32 +105,13 @@ export type ProductFields = {
 };
 
 /** One catalogue item of "products". */
-export class Product implements ProductFields {
-  readonly id: string;
-  readonly title: string;
-  readonly description: string;
-  readonly brand: string;
-  readonly category: string;
-  readonly search: string;
-  readonly price: number;
-  /** Picture addresses in upload order; the first is the lead picture. */
-  readonly img: readonly unknown[];
-  readonly productSizes: readonly unknown[];
-  readonly productColors: readonly unknown[];
-  readonly productImages: readonly unknown[];
+// Fields come from the constructor; the interface of the same name declares them.
+export interface Product extends ProductFields {}
 
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above.
+export class Product {
   constructor(f: ProductFields) {
-    this.id = f.id;
-    this.title = f.title;
-    this.description = f.description;
-    this.brand = f.brand;
-    this.category = f.category;
-    this.search = f.search;
-    this.price = f.price;
-    this.img = f.img;
-    this.productSizes = f.productSizes;
-    this.productColors = f.productColors;
-    this.productImages = f.productImages;
+    Object.assign(this, f);
     Object.freeze(this);
   }
 
@@ -174,15 +156,13 @@ export type ReportFields = {
 };
 
 /** The user's usage document in "reports". */
-export class Report implements ReportFields {
-  readonly uid: string;
-  readonly total: number;
-  readonly topics: DocMap;
+// Fields come from the constructor; the interface of the same name declares them.
+export interface Report extends ReportFields {}
 
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above.
+export class Report {
   constructor(f: ReportFields) {
-    this.uid = f.uid;
-    this.total = f.total;
-    this.topics = f.topics;
+    Object.assign(this, f);
     Object.freeze(this);
   }
 
@@ -208,24 +188,20 @@ export const DEFAULT_PURCHASE_DATE = "2022-03-21 13:42:25.644";
 
 export type ProFields = {
   readonly uid: string;
+  /** Local date-time text of the END of the ad-free period, despite the name. */
   readonly purchaseDate: string;
   readonly subsPlans: string;
   readonly topics: DocMap;
 };
 
 /** The user's ad-free plan document in "Pro". */
-export class Pro implements ProFields {
-  readonly uid: string;
-  /** Local date-time text of the END of the ad-free period, despite the name. */
-  readonly purchaseDate: string;
-  readonly subsPlans: string;
-  readonly topics: DocMap;
+// Fields come from the constructor; the interface of the same name declares them.
+export interface Pro extends ProFields {}
 
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above.
+export class Pro {
   constructor(f: ProFields) {
-    this.uid = f.uid;
-    this.purchaseDate = f.purchaseDate;
-    this.subsPlans = f.subsPlans;
-    this.topics = f.topics;
+    Object.assign(this, f);
     Object.freeze(this);
   }
 

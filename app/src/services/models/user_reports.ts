@@ -17,31 +17,6 @@ export type UserReportFields = {
   readonly isAuthor: boolean;
   readonly showCongrats: boolean;
   readonly authorName: string;
-  readonly totalsignin: number;
-  readonly joinedTournaments: readonly unknown[];
-  readonly teacherJoined: readonly unknown[];
-  readonly joinedSchools: readonly unknown[];
-  readonly liked: readonly unknown[];
-  readonly pin: readonly unknown[];
-  readonly doubts: number;
-  readonly replyAnswer: number;
-  readonly contentCreated: number;
-};
-
-export class UserReport implements UserReportFields {
-  readonly id: string;
-  readonly name: string;
-  readonly rule: string;
-  readonly profile: string;
-  readonly email: string;
-  readonly schoolName: string;
-  readonly nToken: string;
-  readonly coins: number;
-  readonly classSchool: number;
-  readonly isDark: boolean;
-  readonly isAuthor: boolean;
-  readonly showCongrats: boolean;
-  readonly authorName: string;
   /** Read from "totalsignin"; sign-in counts into "total_signin", a different key. */
   readonly totalsignin: number;
   readonly joinedTournaments: readonly unknown[];
@@ -54,30 +29,15 @@ export class UserReport implements UserReportFields {
   readonly doubts: number;
   readonly replyAnswer: number;
   readonly contentCreated: number;
+};
 
+// Fields come from the constructor; the interface of the same name declares them.
+export interface UserReport extends UserReportFields {}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above.
+export class UserReport {
   constructor(f: UserReportFields) {
-    this.id = f.id;
-    this.name = f.name;
-    this.rule = f.rule;
-    this.profile = f.profile;
-    this.email = f.email;
-    this.schoolName = f.schoolName;
-    this.nToken = f.nToken;
-    this.coins = f.coins;
-    this.classSchool = f.classSchool;
-    this.isDark = f.isDark;
-    this.isAuthor = f.isAuthor;
-    this.showCongrats = f.showCongrats;
-    this.authorName = f.authorName;
-    this.totalsignin = f.totalsignin;
-    this.joinedTournaments = f.joinedTournaments;
-    this.teacherJoined = f.teacherJoined;
-    this.joinedSchools = f.joinedSchools;
-    this.liked = f.liked;
-    this.pin = f.pin;
-    this.doubts = f.doubts;
-    this.replyAnswer = f.replyAnswer;
-    this.contentCreated = f.contentCreated;
+    Object.assign(this, f);
     Object.freeze(this);
   }
 
