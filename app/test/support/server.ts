@@ -11,7 +11,6 @@ import { createServer, type Launchbay } from "../../../server/src/server";
 import { readSettings, type ServerSettings } from "../../../server/src/settings";
 import { installPlatform, localPlatform } from "../../src/platform";
 import { type AccountChoice, LocalIdentity } from "../../src/platform/identity/local";
-import { BrowserLauncher } from "../../src/platform/launcher/browser";
 import type { OpenSocket, SocketLike } from "../../src/platform/local/socket";
 import { LocalStore } from "../../src/platform/store/local";
 

@@ -24,13 +24,13 @@ export class Navigator extends ChangeNotifier {
   private readonly _ownMoves: (() => void)[] = [];
 
   constructor(
-    private readonly _resolve: Resolver,
+    resolve: Resolver,
     private readonly _history: HistoryLike,
     private readonly _named: (name: string) => PageSpec | null,
     startUrl: URL,
   ) {
     super();
-    const specs = _resolve(startUrl);
+    const specs = resolve(startUrl);
     specs.forEach((spec, i) => {
       const page = this._page(spec, i > 0 ? (this._pages[i - 1] as Page).url : "/");
       this._pages.push(page);
