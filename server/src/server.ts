@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { Accounts } from "./auth/accounts";
 import { authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
+import { linkRoutes } from "./links/routes";
 import { mediaRoutes } from "./media/routes";
 import type { ServerSettings } from "./settings";
 import { openDatabase } from "./store/database";
@@ -44,6 +45,7 @@ export async function createServer(
   app.get("/healthz", async () => ({ ok: true }));
   authRoutes(app, accounts, hub);
   storeSocket(app, hub, accounts);
+  linkRoutes(app, { db, accounts });
   await app.register(mediaRoutes, { settings, accounts, mediaDir });
 
   await app.register(fastifyStatic, {

@@ -4,7 +4,10 @@ import { chooseAccount } from "./identity/account_chooser";
 import { LocalIdentity } from "./identity/local";
 import type { IdentityPort } from "./identity/port";
 import { BrowserLauncher } from "./launcher/browser";
+import { onLaunch } from "./launcher/launch_queue";
 import type { LauncherPort } from "./launcher/port";
+import { type LinkKeeper, LocalLinks } from "./links/local";
+import type { LinksPort } from "./links/port";
 import type { SocketLike } from "./local/socket";
 import { LocalMessaging } from "./messaging/local";
 import type { MessagingPort } from "./messaging/port";
@@ -18,6 +21,7 @@ export type Platform = {
   identity: IdentityPort;
   messaging: MessagingPort;
   launcher: LauncherPort;
+  links: LinksPort;
 };
 
 let current: Platform | null = null;
@@ -41,13 +45,31 @@ export function startPlatform(): Platform {
     chooseAccount,
     () => store.reconnect(),
   );
-  const started = localPlatform(store, identity);
+  const links = new LocalLinks({
+    baseUrl: location.origin,
+    fetch: (input, init) => fetch(input, init),
+    startUrl: new URL(location.href),
+    keeper: sessionKeeper(),
+    onLaunch,
+  });
+  const started = localPlatform(store, identity, links);
   installPlatform(started);
   return started;
 }
 
 /** Every port on the embedded server's adapters. */
-export function localPlatform(store: LocalStore, identity: LocalIdentity): Platform {
+export function localPlatform(
+  store: LocalStore,
+  identity: LocalIdentity,
+  // Without a page of its own (tests) nothing opened the app: no start address, no launches.
+  links: LinksPort = new LocalLinks({
+    baseUrl: globalThis.location?.origin ?? "",
+    fetch: (input, init) => fetch(input, init),
+    startUrl: null,
+    keeper: null,
+    onLaunch: () => () => {},
+  }),
+): Platform {
   return {
     // The embedded project is up once the kept sign-in is known.
     initializeApp: () => identity.ready(),
@@ -55,5 +77,14 @@ export function localPlatform(store: LocalStore, identity: LocalIdentity): Platf
     identity,
     messaging: new LocalMessaging(),
     launcher: new BrowserLauncher(),
+    links,
   };
+}
+
+function sessionKeeper(): LinkKeeper | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
 }

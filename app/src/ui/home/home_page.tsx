@@ -11,6 +11,7 @@ import { WelcomeHome } from "../../products/welcome_back";
 import { ProfileScreen } from "../../profile/profile";
 import { searchPage } from "../../routes";
 import { AuthService } from "../../services/auth";
+import { DynamicDeep } from "../../services/dynamic_links";
 import { DarkModeToggle } from "../../shared/animated_toggle";
 import { useDarkMode } from "../../shared/darkmode_state";
 import { useAppState, useProductState, useUserReport } from "../../shared/provider/published";
@@ -36,6 +37,13 @@ export function HomePageController() {
   const user = useMemo(() => new AuthService().currentUser, []);
   const [pageIndex, setPageIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+
+  useEffect(() => {
+    // Nobody waits for the links; those that arrive stop being followed when the frame goes.
+    const frameGone = new AbortController();
+    new DynamicDeep().handleDynamicLinks(navigator, frameGone.signal).catch(() => {});
+    return () => frameGone.abort();
+  }, [navigator]);
 
   useEffect(() => {
     if (!drawerOpen) return;

@@ -1,0 +1,102 @@
+// Share links on the embedded server: short links from its link API, the page address the app
+// was opened with as the initial link, and later launches through the browser's Launch Handler.
+// A link that arrives before anyone can open it (signed out) waits in the tab's session storage.
+
+import type { Unsubscribe } from "../stream";
+import type { LinksPort, ShortLinkRequest } from "./port";
+
+type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** Where a waiting link is kept, so a reload on the way to the sign-in keeps it too. */
+export type LinkKeeper = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+export type LocalLinksOptions = {
+  /** Origin of the server's link API; relative picture addresses are read against it too. */
+  baseUrl: string;
+  fetch: Fetch;
+  /** The address this page was opened with. */
+  startUrl: URL | null;
+  keeper: LinkKeeper | null;
+  /** Launches of the app while it runs; the one that opened the page may come through again. */
+  onLaunch: (handler: (url: URL) => void) => Unsubscribe;
+};
+
+const WAITING_KEY = "launchbay.waitingLink";
+
+const carriesProduct = (url: URL) => (url.searchParams.get("getInformaion") ?? "") !== "";
+
+export class LocalLinks implements LinksPort {
+  private readonly listeners = new Set<(link: URL) => void>();
+  // Used when session storage is not to be had (a sandboxed frame, storage switched off).
+  private waiting: string | null = null;
+
+  constructor(private readonly options: LocalLinksOptions) {
+    const { startUrl } = options;
+    if (startUrl && carriesProduct(startUrl)) this.keep(startUrl.href);
+    let startHref = startUrl?.href ?? null;
+    options.onLaunch((url) => {
+      const repeat = url.href === startHref;
+      startHref = null;
+      if (repeat) return;
+      if (this.listeners.size > 0) {
+        for (const l of [...this.listeners]) l(url);
+      } else if (carriesProduct(url)) {
+        this.keep(url.href);
+      }
+    });
+  }
+
+  async createShortLink(request: ShortLinkRequest): Promise<string> {
+    const { baseUrl } = this.options;
+    const image = request.image === null ? null : new URL(request.image, baseUrl).href;
+    const res = await this.options.fetch(`${baseUrl}/api/links`, {
+      method: "POST",
+      credentials: "same-origin",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ ...request, image }),
+    });
+    const body = (await res.json().catch(() => ({}))) as { shortLink?: unknown; message?: unknown };
+    if (!res.ok || typeof body.shortLink !== "string") {
+      throw new Error(
+        typeof body.message === "string" ? body.message : `The link service answered ${res.status}`,
+      );
+    }
+    return body.shortLink;
+  }
+
+  async getInitialLink(): Promise<URL | null> {
+    const href = this.take();
+    if (href === null) return null;
+    try {
+      return new URL(href);
+    } catch {
+      return null;
+    }
+  }
+
+  onLink(listener: (link: URL) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private keep(href: string): void {
+    this.waiting = href;
+    try {
+      this.options.keeper?.setItem(WAITING_KEY, href);
+    } catch {
+      // The copy in memory serves this page.
+    }
+  }
+
+  private take(): string | null {
+    let href = this.waiting;
+    try {
+      href = this.options.keeper?.getItem(WAITING_KEY) ?? href;
+      this.options.keeper?.removeItem(WAITING_KEY);
+    } catch {
+      // As in keep().
+    }
+    this.waiting = null;
+    return href;
+  }
+}
