@@ -1,7 +1,68 @@
-// Enter your seller PIN: until this screen lands it says what it is.
+// Entering the seller PIN: four digits compared with the stored PIN; a match is remembered for
+// the run and the seller's list takes this screen's place.
 
-import { PlaceholderPage } from "../../shared/placeholder";
+import { useRef, useState } from "react";
+import { useNavigator } from "../../platform/navigation/navigator_view";
+import { useAppState, useUserReport } from "../../shared/provider/published";
+import { DesignUtlis } from "../../shared/utlis/design_utlis";
+import { TextEditingController } from "../../ui/theme/form";
+import { YourProducts } from "../your_products";
+import { moveFocus, PIN_LENGTH, PinPage, samePin } from "./pin_layout";
+
+const WRONG = "You have entered an incorrect pin!";
 
 export function EnterPin() {
-  return <PlaceholderPage title="Enter your seller PIN" />;
+  const navigator = useNavigator();
+  const appState = useAppState();
+  const userReport = useUserReport();
+  // Compared with the UserReport as last published, not as it was when a handler was made.
+  const stored = useRef(userReport.pin);
+  stored.current = userReport.pin;
+  const [controllers] = useState(() =>
+    Array.from({ length: PIN_LENGTH }, () => new TextEditingController()),
+  );
+  const entry = useRef<string[]>([]);
+
+  const openList = () => navigator.replace({ render: () => <YourProducts /> });
+
+  const onDigit = (digit: string) => {
+    if (entry.current.length >= PIN_LENGTH) return;
+    entry.current.push(digit);
+    if (entry.current.length < PIN_LENGTH) return;
+    if (samePin(entry.current, stored.current)) {
+      appState.pin = entry.current;
+      openList();
+    } else {
+      for (const c of controllers) c.clear();
+      entry.current = [];
+      DesignUtlis.toast(WRONG);
+    }
+  };
+
+  const onBoxChanged = (_index: number, text: string, box: HTMLInputElement) => {
+    if (text.length !== 1) {
+      moveFocus(box, -1);
+      return;
+    }
+    onDigit(text);
+    moveFocus(box, 1);
+  };
+
+  const onSubmit = () => {
+    // This way in leaves the remembered PIN as it was.
+    if (samePin(entry.current, stored.current)) openList();
+    else DesignUtlis.toast(WRONG);
+  };
+
+  return (
+    <PinPage
+      title="Enter Pin"
+      heading="Enter your Pin!"
+      note="If you forgot your pin then please go to Support section or Comment your Forgot Email."
+      noteCentred
+      controllers={controllers}
+      onBoxChanged={onBoxChanged}
+      onSubmit={onSubmit}
+    />
+  );
 }

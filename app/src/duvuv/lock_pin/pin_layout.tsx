@@ -1,0 +1,149 @@
+// What the two PIN screens share: their page (app bar, heading, note, the four one-digit boxes,
+// "Submit"), the boxes' input filters and focus moves, and the comparison of PINs.
+
+import type { ChangeEvent } from "react";
+import { useListenable } from "../../shared/notifier";
+import { DesignButtons } from "../../ui/theme/buttons/buttons";
+import { DesignContainer } from "../../ui/theme/container";
+import type { TextEditingController } from "../../ui/theme/form";
+import { DesignText } from "../../ui/theme/text";
+import { DesignTextType } from "../../ui/theme/text_style";
+import { SellerAppBar } from "../seller_app_bar";
+import "./lock_pin.css";
+
+export const PIN_LENGTH = 4;
+const ACCENT = 0xff6f6cd9;
+
+/** Same length, same texts in the same order. */
+export function samePin(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((digit, i) => digit === b[i]);
+}
+
+/**
+ * What a box keeps of an edit: digits only, then at most one character. A box that already holds
+ * its digit refuses a second one rather than taking it in its place.
+ */
+export function filterDigit(previous: string, edited: string): string {
+  const digits = edited.replace(/[^0-9]/g, "");
+  if (digits.length <= 1) return digits;
+  return previous.length === 1 ? previous : digits.slice(0, 1);
+}
+
+const focusable = 'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Moves the focus to the next (1) or previous (-1) control of the page, wrapping at the ends. */
+export function moveFocus(from: HTMLElement, step: 1 | -1): void {
+  const scope = from.closest("[data-focus-scope]") ?? document.body;
+  const all = [...scope.querySelectorAll<HTMLElement>(focusable)];
+  const at = all.indexOf(from);
+  if (at < 0 || all.length === 0) return;
+  all[(at + step + all.length) % all.length]?.focus();
+}
+
+function PinBox(props: {
+  index: number;
+  controller: TextEditingController;
+  onChanged: (index: number, text: string, box: HTMLInputElement) => void;
+}) {
+  const { index, onChanged } = props;
+  const controller = useListenable(props.controller);
+  const onChange = (e: ChangeEvent<HTMLInputElement>) => {
+    const next = filterDigit(controller.text, e.target.value);
+    // A refused keystroke changes nothing, so nothing handles it; React puts the old text back.
+    if (next === controller.text) return;
+    controller.text = next;
+    onChanged(index, next, e.target);
+  };
+  return (
+    <input
+      className="pin-box"
+      type="text"
+      inputMode="numeric"
+      autoComplete="off"
+      aria-label={`PIN digit ${index + 1}`}
+      value={controller.text}
+      onChange={onChange}
+    />
+  );
+}
+
+export type PinPageProps = {
+  title: string;
+  heading: string;
+  note: string;
+  noteCentred: boolean;
+  controllers: readonly TextEditingController[];
+  /** A box's text changed by typing: one digit, or empty when the digit was deleted. */
+  onBoxChanged: (index: number, text: string, box: HTMLInputElement) => void;
+  onSubmit: () => void;
+};
+
+export function PinPage(props: PinPageProps) {
+  return (
+    <div className="pin-page" data-focus-scope>
+      <SellerAppBar title={props.title} />
+      <div className="pin-page__body">
+        <DesignText
+          text={props.heading}
+          type={DesignTextType.b1}
+          fontWeight={600}
+          fontSize={20}
+          letterSpacing={0.15}
+          color={ACCENT}
+        />
+        <div className="pin-page__note">
+          <DesignText
+            text={props.note}
+            type={DesignTextType.b1}
+            fontWeight={400}
+            fontSize={14}
+            letterSpacing={0.15}
+            color={ACCENT}
+            {...(props.noteCentred && { textAlign: "center" as const })}
+          />
+        </div>
+        {/* biome-ignore lint/a11y/useSemanticElements: a fieldset would add a frame and a legend */}
+        <div className="pin-row" role="group" aria-label="PIN">
+          {props.controllers.map((controller, i) => (
+            <PinBox
+              // biome-ignore lint/suspicious/noArrayIndexKey: the four boxes never move
+              key={i}
+              index={i}
+              controller={controller}
+              onChanged={props.onBoxChanged}
+            />
+          ))}
+        </div>
+      </div>
+      <DesignContainer
+        paddingAll={0}
+        margin={12}
+        useColor={false}
+        hasBorder={false}
+        shape="rectangle"
+        child={
+          <DesignButtons
+            onPressed={props.onSubmit}
+            isElevated
+            withoutIcon
+            hasBorder={false}
+            backgroundColor={ACCENT}
+            paddingTop={14}
+            paddingBottom={14}
+            elevation={0}
+            className="pin-page__submit"
+            child={
+              <DesignText
+                text="Submit"
+                type={DesignTextType.b1}
+                fontWeight={800}
+                letterSpacing={0.15}
+                color={0xffffffff}
+              />
+            }
+          />
+        }
+      />
+    </div>
+  );
+}
