@@ -8,6 +8,11 @@ export type ServerSettings = {
   dataDir: string;
   sellers: string[];
   seed: "demo" | "none";
+  /** The media service's signing key; null: the one made on first start and kept in dataDir. */
+  mediaPrivateKey: string | null;
+  mediaPublicKey: string;
+  /** The largest picture an upload may carry. */
+  mediaMaxBytes: number;
 };
 
 function list(value: string | undefined, fallback: string): string[] {
@@ -15,6 +20,15 @@ function list(value: string | undefined, fallback: string): string[] {
     .split(",")
     .map((s) => s.trim().toLowerCase())
     .filter(Boolean);
+}
+
+function mediaMaxBytes(value: string | undefined): number {
+  if (value === undefined || value.trim() === "") return 10 * 1024 * 1024;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) {
+    throw new Error(`LAUNCHBAY_MEDIA_MAX_BYTES must be a whole number of bytes, not "${value}"`);
+  }
+  return n;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -28,5 +42,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     dataDir: path.resolve(env.LAUNCHBAY_DATA ?? "data"),
     sellers: list(env.LAUNCHBAY_SELLERS, "owner@launchbay.local"),
     seed: env.LAUNCHBAY_SEED === "none" ? "none" : "demo",
+    mediaPrivateKey: env.LAUNCHBAY_MEDIA_PRIVATE_KEY?.trim() || null,
+    mediaPublicKey: env.LAUNCHBAY_MEDIA_PUBLIC_KEY?.trim() || "public_launchbay_embedded",
+    mediaMaxBytes: mediaMaxBytes(env.LAUNCHBAY_MEDIA_MAX_BYTES),
   };
 }

@@ -1,0 +1,189 @@
+// The media service over HTTP: the upload signature for signed-in sellers, and the upload
+// endpoint, shaped after ImageKit's, that stores pictures in the media folder (served at /media/).
+
+import type { IncomingMessage, Server } from "node:http";
+import multipart from "@fastify/multipart";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { Accounts } from "../auth/accounts";
+import { sessionToken } from "../auth/routes";
+import type { ServerSettings } from "../settings";
+import { SELLERS_ONLY, SIGNED_OUT } from "../store/rules";
+import {
+  MediaFiles,
+  type PendingPicture,
+  type StoredPicture,
+  tooLarge,
+  UploadRefused,
+} from "./files";
+import { loadPrivateKey, type Refusal, type UploadFields, UploadSigner } from "./signing";
+import { MIME } from "./sniff";
+
+export const UPLOAD_ROUTE = "/api/v1/files/upload";
+export const AUTH_ROUTE = "/api/media/auth";
+
+// Room for the form's text fields and part headers around the file itself.
+const FORM_SLACK = 64 * 1024;
+const AUTH_FIELDS = ["publicKey", "signature", "expire", "token"] as const;
+
+export type MediaOptions = {
+  settings: Pick<
+    ServerSettings,
+    "dataDir" | "mediaPrivateKey" | "mediaPublicKey" | "mediaMaxBytes"
+  >;
+  accounts: Accounts;
+  mediaDir: string;
+};
+
+// How much of a refused upload's rest is still read (and dropped) so that the client, which is
+// still sending, gets to read the answer; past this, or after DRAIN_MS, the connection is cut.
+const DRAIN_MS = 10_000;
+
+const refuse = (reply: FastifyReply, r: Refusal) =>
+  reply.code(r.status).send({ message: r.message });
+
+/** Reads and drops what is left of a request body that will not be used. */
+function drain(req: IncomingMessage, limit: number, server: Server): void {
+  if (req.readableEnded || req.destroyed) return;
+  // The form parser may still hold the body; it gets no more of it.
+  req.unpipe();
+  let left = limit;
+  const cut = () => req.socket.destroy();
+  const timer = setTimeout(cut, DRAIN_MS);
+  const stop = () => clearTimeout(timer);
+  req.on("data", (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) {
+      stop();
+      cut();
+    }
+  });
+  req.once("end", () => {
+    stop();
+    // A server that began closing while this ran would otherwise keep the connection until its
+    // keep-alive time runs out: close never looks at it again.
+    if (!server.listening) setImmediate(cut);
+  });
+  req.once("close", stop);
+  req.resume();
+}
+
+function describe(picture: StoredPicture) {
+  const url = `/media/${picture.name}`;
+  return {
+    fileId: picture.fileId,
+    name: picture.name,
+    size: picture.size,
+    filePath: `/${picture.name}`,
+    url,
+    thumbnailUrl: url,
+    fileType: "image",
+    mime: MIME[picture.kind],
+    ...(picture.dimensions ?? {}),
+  };
+}
+
+export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): Promise<void> {
+  const { settings, accounts } = options;
+  const signer = new UploadSigner(
+    loadPrivateKey(settings.dataDir, settings.mediaPrivateKey),
+    settings.mediaPublicKey,
+  );
+  const files = new MediaFiles(options.mediaDir, settings.mediaMaxBytes);
+  files.sweep();
+
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: {
+      fieldNameSize: 100,
+      fieldSize: 4096,
+      fields: 20,
+      files: 1,
+      parts: 21,
+      headerPairs: 50,
+      // One byte over the limit still reaches our own count, which refuses it.
+      fileSize: settings.mediaMaxBytes + 1,
+    },
+  });
+
+  app.get(AUTH_ROUTE, async (req, reply) => {
+    reply.header("cache-control", "no-store");
+    const who = accounts.principal(sessionToken(req));
+    if (!who) return refuse(reply, { status: 401, message: SIGNED_OUT });
+    if (!who.seller) return refuse(reply, { status: 403, message: SELLERS_ONLY });
+    return { ...signer.issue(), publicKey: signer.publicKey };
+  });
+
+  // An over-large picture is still read to its end, up to a few times the limit, so its sender
+  // sees the 413 rather than a cut connection.
+  const drainLimit = 4 * settings.mediaMaxBytes + FORM_SLACK;
+
+  app.post(UPLOAD_ROUTE, async (req, reply) => {
+    const refuseUpload = (r: Refusal) => {
+      drain(req.raw, drainLimit, app.server);
+      return refuse(reply, r);
+    };
+    if (!req.isMultipart()) {
+      return refuseUpload({ status: 400, message: "Send the picture as a multipart form." });
+    }
+    const declared = Number(req.headers["content-length"]);
+    if (declared > settings.mediaMaxBytes + FORM_SLACK) {
+      return refuseUpload({ status: 413, message: tooLarge(settings.mediaMaxBytes) });
+    }
+
+    const fields: UploadFields & { fileName?: string } = {};
+    let authorised = signer.isPrivateKey(req.headers.authorization);
+    const authorise = (): Refusal | null => {
+      if (authorised) return null;
+      const refused = signer.check(fields);
+      if (!refused) authorised = true;
+      return refused;
+    };
+
+    let pending: PendingPicture | null = null;
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === "field") {
+          const name = part.fieldname;
+          if (name === "file") {
+            throw new UploadRefused({
+              status: 400,
+              message: "Send the file itself, not its address.",
+            });
+          }
+          if (typeof part.value !== "string" || part.valueTruncated) continue;
+          if (name === "fileName" || (AUTH_FIELDS as readonly string[]).includes(name)) {
+            fields[name as keyof typeof fields] ??= part.value;
+          }
+          continue;
+        }
+        if (part.fieldname !== "file" || pending) {
+          part.file.resume();
+          continue;
+        }
+        // Signed fields sent before the file are checked before a byte is stored; ImageKit's
+        // own client sends them after it, and then the file waits unserved until they pass.
+        const early = AUTH_FIELDS.every((k) => fields[k] !== undefined) ? authorise() : null;
+        if (early) throw new UploadRefused(early);
+        const file = part.file;
+        pending = await files.receive(file, () => file.truncated);
+      }
+      if (!pending)
+        throw new UploadRefused({ status: 400, message: "Missing file parameter for upload." });
+      if (!fields.fileName) {
+        throw new UploadRefused({ status: 400, message: "Missing fileName parameter for upload." });
+      }
+      const refused = authorise();
+      if (refused) throw new UploadRefused(refused);
+      return describe(await pending.keep());
+    } catch (e) {
+      await pending?.discard();
+      if (e instanceof UploadRefused) return refuseUpload(e.refusal);
+      const status = (e as { statusCode?: number }).statusCode;
+      if (status && status >= 400 && status < 500) {
+        return refuseUpload({ status, message: "The upload form could not be read." });
+      }
+      drain(req.raw, drainLimit, app.server);
+      throw e;
+    }
+  });
+}
