@@ -11,6 +11,12 @@ export const appSettings = {
   avatarHost: (env.VITE_AVATAR_HOST as string | undefined) ?? "",
   /** Host of the WhatsApp share endpoint that "Send Link" opens. */
   whatsappHost: (env.VITE_WHATSAPP_HOST as string | undefined) ?? "wa.me",
+  /** The media service's upload endpoint (the real ImageKit one, or the embedded server's). */
+  mediaUploadUrl: (env.VITE_MEDIA_UPLOAD_URL as string | undefined) ?? "/api/v1/files/upload",
+  /** Our server's upload-signature endpoint; it alone holds the media private key. */
+  mediaAuthUrl: (env.VITE_MEDIA_AUTH_URL as string | undefined) ?? "/api/media/auth",
+  /** The media service's public key; empty: the one the signature endpoint names. */
+  mediaPublicKey: (env.VITE_MEDIA_PUBLIC_KEY as string | undefined) ?? "",
   /** Scheme and host of the share links' long links; the embedded default is this page's origin. */
   get linksDomain(): string {
     const domain = (env.VITE_LINKS_DOMAIN as string | undefined) ?? globalThis.location?.origin;

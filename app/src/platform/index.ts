@@ -1,5 +1,6 @@
 // The adapters the app runs on, picked once at start-up; services reach them only through here.
 
+import { appSettings } from "../settings";
 import { chooseAccount } from "./identity/account_chooser";
 import { LocalIdentity } from "./identity/local";
 import type { IdentityPort } from "./identity/port";
@@ -9,6 +10,8 @@ import type { LauncherPort } from "./launcher/port";
 import { type LinkKeeper, LocalLinks } from "./links/local";
 import type { LinksPort } from "./links/port";
 import type { SocketLike } from "./local/socket";
+import { ImageKitMedia } from "./media/imagekit";
+import type { MediaPort } from "./media/port";
 import { LocalMessaging } from "./messaging/local";
 import type { MessagingPort } from "./messaging/port";
 import { LocalStore } from "./store/local";
@@ -22,6 +25,7 @@ export type Platform = {
   messaging: MessagingPort;
   launcher: LauncherPort;
   links: LinksPort;
+  media: MediaPort;
 };
 
 let current: Platform | null = null;
@@ -69,6 +73,9 @@ export function localPlatform(
     keeper: null,
     onLaunch: () => () => {},
   }),
+  media: MediaPort = imageKitMedia(globalThis.location?.origin ?? "", (input, init) =>
+    fetch(input, init),
+  ),
 ): Platform {
   return {
     // The embedded project is up once the kept sign-in is known.
@@ -78,7 +85,23 @@ export function localPlatform(
     messaging: new LocalMessaging(),
     launcher: new BrowserLauncher(),
     links,
+    media,
   };
+}
+
+/** The ImageKit-style client of the settings, for the embedded service or the real one. */
+export function imageKitMedia(
+  origin: string,
+  fetchFn: (input: string, init?: RequestInit) => Promise<Response>,
+): MediaPort {
+  return new ImageKitMedia({
+    uploadUrl: appSettings.mediaUploadUrl,
+    authUrl: appSettings.mediaAuthUrl,
+    publicKey: appSettings.mediaPublicKey,
+    origin,
+    fetch: fetchFn,
+    xhr: () => new XMLHttpRequest(),
+  });
 }
 
 function sessionKeeper(): LinkKeeper | null {
