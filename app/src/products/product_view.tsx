@@ -1,7 +1,412 @@
-// The product view: until this screen lands it says what it is.
+// One product in full, following its document live: picture pager with dots, texts, the date
+// and time choice, the shared quantity and "Send Link", which shares a short link on WhatsApp.
 
-import { PlaceholderPage } from "../shared/placeholder";
+import { type ChangeEvent, useEffect, useMemo, useRef, useState } from "react";
+import { platform } from "../platform";
+import { useNavigator } from "../platform/navigation/navigator_view";
+import { DynamicDeep } from "../services/dynamic_links";
+import { FirestoreService } from "../services/firestore";
+import type { Product } from "../services/models";
+import { appSettings } from "../settings";
+import { useListenable } from "../shared/notifier";
+import { priceText } from "../shared/price";
+import { useProductState } from "../shared/provider/published";
+import { productShareText, whatsappShareUrl } from "../shared/share_text";
+import { showToast } from "../shared/utlis/design_utlis";
+import { Icon } from "../ui/icons";
+import { DesignButtons } from "../ui/theme/buttons/buttons";
+import { cssColor } from "../ui/theme/color";
+import { DesignText } from "../ui/theme/text";
+import { DesignTextType } from "../ui/theme/text_style";
+import type { ProductState } from "./product_state";
+import "./product_view.css";
 
-export function ProductView(_props: { id: string }) {
-  return <PlaceholderPage title="Product" />;
+export type CalendarDate = { year: number; month: number; day: number };
+export type TimeOfDay = { hour: number; minute: number };
+
+const DOT_ON = 0xff6f6cd9;
+const DOT_OFF = 0xffcdd9e3;
+const SECONDARY_TEXT = 0xff838397;
+const DATE_FILL = 0xff181b25;
+const TIME_FILL = 0xff2c3e50;
+const NUMBER_SWITCH_MS = 300;
+
+export function getDateText(date: CalendarDate | null): string {
+  return date ? `${date.year}/${date.month}/${date.day}` : "Select Date";
+}
+
+export function getTimeText(time: TimeOfDay | null): string {
+  return time ? `${time.hour}:${time.minute}` : "Select Time";
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, "0");
+// Four-digit years, so the input's "YYYY-MM-DD" texts compare in date order.
+const isoDate = (d: CalendarDate) => `${pad(d.year, 4)}-${pad(d.month)}-${pad(d.day)}`;
+
+/** Today, and 1 January of next year: the range the date picker offers. */
+function pickableDays(): { first: string; last: string } {
+  const now = new Date();
+  const today = { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+  return { first: isoDate(today), last: isoDate({ year: today.year + 1, month: 1, day: 1 }) };
+}
+
+function readDate(value: string): CalendarDate | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return null;
+  const { first, last } = pickableDays();
+  if (value < first || value > last) return null;
+  return { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) };
+}
+
+function readTime(value: string): TimeOfDay | null {
+  const m = /^(\d{2}):(\d{2})/.exec(value);
+  if (!m) return null;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  return hour < 24 && minute < 60 ? { hour, minute } : null;
+}
+
+/** The platform's own picker for a date or time input; a browser without showPicker gets a click. */
+function openPicker(input: HTMLInputElement): void {
+  try {
+    input.showPicker();
+  } catch {
+    input.focus();
+    input.click();
+  }
+}
+
+const picturesOf = (product: Product): string[] =>
+  product.img.filter((src): src is string => typeof src === "string");
+
+export function ProductView(props: { id: string }) {
+  const navigator = useNavigator();
+  const productState = useProductState();
+  const links = useMemo(() => new DynamicDeep(), []);
+  const [product, setProduct] = useState<Product | null>(null);
+  const [pictureIndex, setPictureIndex] = useState(0);
+  const [date, setDate] = useState<CalendarDate | null>(null);
+  const [time, setTime] = useState<TimeOfDay | null>(null);
+  const dateInput = useRef<HTMLInputElement>(null);
+  const timeInput = useRef<HTMLInputElement>(null);
+
+  useEffect(
+    () =>
+      new FirestoreService()
+        .streamSingleProduct(props.id)
+        .listen(setProduct, () => setProduct(null)),
+    [props.id],
+  );
+
+  // A missing document or a stream error: nothing to show until a valid record comes.
+  if (!product) return <div className="product-view" />;
+
+  const pictures = picturesOf(product);
+  const current = Math.min(pictureIndex, Math.max(pictures.length - 1, 0));
+
+  const buildDots = (index: number) => (
+    <span
+      key={index}
+      className="product-view__dot"
+      data-current={index === current}
+      style={{
+        width: index === current ? 18 : 8,
+        backgroundColor: cssColor(index === current ? DOT_ON : DOT_OFF),
+      }}
+    />
+  );
+
+  const pickDate = () => {
+    const input = dateInput.current;
+    if (!input) return;
+    const { first, last } = pickableDays();
+    input.min = first;
+    input.max = last;
+    // Empty when nothing is chosen: the picker then opens on today, and picking today still counts.
+    input.value = date ? isoDate(date) : "";
+    openPicker(input);
+  };
+
+  const pickTime = () => {
+    if (!date) {
+      showToast("Select Date First", "long");
+      return;
+    }
+    const input = timeInput.current;
+    if (!input) return;
+    input.value = time ? `${pad(time.hour)}:${pad(time.minute)}` : "01:01";
+    openPicker(input);
+  };
+
+  const onDatePicked = (e: ChangeEvent<HTMLInputElement>) => {
+    const picked = readDate(e.currentTarget.value);
+    if (picked) setDate(picked);
+  };
+
+  const onTimePicked = (e: ChangeEvent<HTMLInputElement>) => {
+    const picked = readTime(e.currentTarget.value);
+    if (picked) setTime(picked);
+  };
+
+  const sendLink = async () => {
+    const shortLink = await links.createDynamicLinks(
+      product.description,
+      product.id,
+      pictures[0] ?? null,
+      product.title,
+    );
+    const url = whatsappShareUrl(
+      appSettings.whatsappHost,
+      productShareText(product.title, shortLink),
+    );
+    if (!(await platform().launcher.openUrl(url))) throw new Error('Could not launch "_url"');
+  };
+
+  return (
+    <div className="product-view">
+      <div className="product-view__top">
+        {pictures.length > 0 && (
+          <PicturePager pictures={pictures} title={product.title} onPage={setPictureIndex} />
+        )}
+        <button
+          type="button"
+          className="product-view__back"
+          aria-label="Back"
+          onClick={() => navigator.pop()}
+        >
+          <Icon family="ionicons" codePoint={59947} size={24} />
+        </button>
+      </div>
+      {pictures.length > 0 && (
+        <div className="product-view__dots" aria-hidden="true">
+          {pictures.map((_, i) => buildDots(i))}
+        </div>
+      )}
+
+      <div className="product-view__texts">
+        <DesignText
+          text={product.brand}
+          type={DesignTextType.b2}
+          fontWeight={700}
+          fontSize={15}
+          color={SECONDARY_TEXT}
+          isSecondary
+          overflow="ellipsis"
+        />
+        <div className="product-view__title-row">
+          <div className="product-view__title">
+            <DesignText
+              text={product.title}
+              type={DesignTextType.b1}
+              fontWeight={800}
+              fontSize={20}
+              letterSpacing={0.15}
+            />
+          </div>
+          <DesignText
+            text={priceText(product.price)}
+            type={DesignTextType.b1}
+            fontWeight={800}
+            fontSize={20}
+            letterSpacing={0.15}
+          />
+        </div>
+        <div className="product-view__description">
+          <DesignText
+            text={product.description}
+            type={DesignTextType.b2}
+            fontWeight={700}
+            fontSize={15}
+            color={SECONDARY_TEXT}
+            isSecondary
+            textAlign="justify"
+          />
+        </div>
+      </div>
+
+      <div className="product-view__when">
+        <DesignText
+          text="Select Your Desired Date & Time"
+          type={DesignTextType.b1}
+          fontWeight={700}
+          fontSize={16}
+          letterSpacing={0.15}
+        />
+        <div className="product-view__when-row">
+          <div className="product-view__picker">
+            <DesignButtons
+              text={getDateText(date)}
+              onPressed={pickDate}
+              isElevated
+              hasBorder={false}
+              withoutIcon
+              backgroundColor={DATE_FILL}
+              paddingLeft={2}
+              paddingRight={2}
+              paddingTop={10}
+              paddingBottom={10}
+              className="product-view__when-button"
+            />
+            <input
+              ref={dateInput}
+              type="date"
+              className="product-view__native-picker"
+              tabIndex={-1}
+              aria-hidden="true"
+              onChange={onDatePicked}
+            />
+          </div>
+          <div className="product-view__picker">
+            <DesignButtons
+              text={getTimeText(time)}
+              onPressed={pickTime}
+              isElevated
+              hasBorder={false}
+              withoutIcon
+              backgroundColor={TIME_FILL}
+              paddingLeft={2}
+              paddingRight={2}
+              paddingTop={10}
+              paddingBottom={10}
+              className="product-view__when-button"
+            />
+            <input
+              ref={timeInput}
+              type="time"
+              className="product-view__native-picker"
+              tabIndex={-1}
+              aria-hidden="true"
+              onChange={onTimePicked}
+            />
+          </div>
+        </div>
+      </div>
+
+      <div className="product-view__send-row">
+        <QuantitySelect productState={productState} />
+        <AddtoBagBotton
+          onTap={() => {
+            // A failed link or launch ends the send silently; each tap is a send of its own.
+            sendLink().catch(() => {});
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function PicturePager(props: {
+  pictures: readonly string[];
+  title: string;
+  onPage: (index: number) => void;
+}) {
+  const pager = useRef<HTMLDivElement>(null);
+  const count = props.pictures.length;
+  const onScroll = () => {
+    const el = pager.current;
+    if (!el || el.clientWidth === 0) return;
+    props.onPage(Math.min(Math.round(el.scrollLeft / el.clientWidth), count - 1));
+  };
+  return (
+    <section className="product-view__pager" ref={pager} onScroll={onScroll} aria-label="Pictures">
+      {props.pictures.map((src, i) => (
+        // Positions are the pages' identity: the same place shows whatever picture is there now.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above.
+        <div className="product-view__page" key={i}>
+          <img
+            src={src}
+            alt={`${props.title} (${i + 1} of ${count})`}
+            loading={i === 0 ? "eager" : "lazy"}
+            decoding="async"
+            draggable={false}
+          />
+        </div>
+      ))}
+    </section>
+  );
+}
+
+function QuantitySelect({ productState }: { productState: ProductState }) {
+  useListenable(productState);
+  return (
+    <div className="quantity-select">
+      <DesignText
+        text="Quantity"
+        type={DesignTextType.b1}
+        fontWeight={700}
+        fontSize={16}
+        letterSpacing={0.15}
+      />
+      <div className="quantity-select__row">
+        <button
+          type="button"
+          className="quantity-select__control"
+          aria-label="Decrease quantity"
+          onClick={() => productState.decreaseQuantity()}
+        >
+          <Icon family="ionicons" codePoint={60958} size={15} />
+        </button>
+        <SwitchedNumber value={productState.productQuantity} />
+        <button
+          type="button"
+          className="quantity-select__control"
+          aria-label="Increase quantity"
+          onClick={() => {
+            productState.productQuantity = productState.productQuantity + 1;
+          }}
+        >
+          <Icon family="ionicons" codePoint={59913} size={15} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The number scales in while the one before scales out. */
+function SwitchedNumber({ value }: { value: number }) {
+  const [shown, setShown] = useState({ value, previous: null as number | null, turn: 0 });
+  if (shown.value !== value) setShown({ value, previous: shown.value, turn: shown.turn + 1 });
+
+  useEffect(() => {
+    if (shown.turn === 0) return;
+    const timer = setTimeout(() => setShown((s) => ({ ...s, previous: null })), NUMBER_SWITCH_MS);
+    return () => clearTimeout(timer);
+  }, [shown.turn]);
+
+  const number = (text: number) => (
+    <DesignText
+      text={String(text)}
+      type={DesignTextType.b1}
+      fontWeight={800}
+      letterSpacing={0.15}
+    />
+  );
+  return (
+    <span className="quantity-select__number">
+      <output key={shown.turn} aria-label="Quantity" className={shown.turn ? "switch-in" : ""}>
+        {number(shown.value)}
+      </output>
+      {shown.previous !== null && (
+        <span key={`was-${shown.turn}`} className="switch-out" aria-hidden="true">
+          {number(shown.previous)}
+        </span>
+      )}
+    </span>
+  );
+}
+
+function AddtoBagBotton({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="add-to-bag" aria-label="Send Link" onClick={onTap}>
+      <span className="add-to-bag__cart" role="img" aria-label="Send Link" />
+      <DesignText
+        text="Send Link"
+        type={DesignTextType.b1}
+        fontWeight={800}
+        letterSpacing={0.15}
+        color={0xffffffff}
+        keepColorInDark
+      />
+    </button>
+  );
 }
