@@ -84,3 +84,21 @@ describe("navigator", () => {
     done();
   });
 });
+
+describe("navigator history in step", () => {
+  it("keeps a push made before the browser has answered a pop", async () => {
+    const { nav, done } = start();
+    nav.pushNamed("/login");
+    nav.pop();
+    nav.pushNamed("/cart");
+    await popped();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(shown(nav)).toEqual(["/", "/cart"]);
+    expect(window.location.pathname).toBe("/cart");
+    window.history.back();
+    await popped();
+    expect(shown(nav)).toEqual(["/"]);
+    expect(window.location.pathname).toBe("/");
+    done();
+  });
+});

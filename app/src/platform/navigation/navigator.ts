@@ -20,8 +20,12 @@ type HistoryLike = Pick<History, "pushState" | "replaceState" | "go" | "state">;
 export class Navigator extends ChangeNotifier {
   private _pages: Page[] = [];
   private _nextKey = 1;
-  // popstate events caused by our own history.go calls, and what to do when each lands.
+  /** Depth of the browser's current history entry, as far as our own moves have landed. */
+  private _depth = 0;
+  // history.go is answered later by a popstate; what to do when each of ours lands.
   private readonly _ownMoves: (() => void)[] = [];
+  // History changes that wait for our own move to land, so the entries stay in step with the pages.
+  private readonly _waiting: (() => void)[] = [];
 
   constructor(
     resolve: Resolver,
@@ -30,12 +34,12 @@ export class Navigator extends ChangeNotifier {
     startUrl: URL,
   ) {
     super();
-    const specs = resolve(startUrl);
-    specs.forEach((spec, i) => {
+    resolve(startUrl).forEach((spec, i) => {
       const page = this._page(spec, i > 0 ? (this._pages[i - 1] as Page).url : "/");
       this._pages.push(page);
       if (i === 0) _history.replaceState({ depth: 0 }, "", page.url);
       else _history.pushState({ depth: i }, "", page.url);
+      this._depth = i;
     });
   }
 
@@ -58,7 +62,11 @@ export class Navigator extends ChangeNotifier {
     const change = () => {
       const page = this._page(spec, this._top().url);
       this._pages = [...this._pages, page];
-      this._history.pushState({ depth: this._pages.length - 1 }, "", page.url);
+      const depth = this._pages.length - 1;
+      this._inStep(() => {
+        this._history.pushState({ depth }, "", page.url);
+        this._depth = depth;
+      });
       this.notifyListeners();
     };
     if (options.shared) this.sharedTransition(change);
@@ -74,8 +82,7 @@ export class Navigator extends ChangeNotifier {
   pop(): void {
     if (!this.canPop) return;
     this._pages = this._pages.slice(0, -1);
-    this._ownMoves.push(() => {});
-    this._history.go(-1);
+    this._inStep(() => this._go(-1, () => {}));
     this.notifyListeners();
   }
 
@@ -84,7 +91,8 @@ export class Navigator extends ChangeNotifier {
     const below = this._pages.length > 1 ? (this._pages.at(-2) as Page).url : "/";
     const page = this._page(spec, below);
     this._pages = [...this._pages.slice(0, -1), page];
-    this._history.replaceState({ depth: this._pages.length - 1 }, "", page.url);
+    const depth = this._pages.length - 1;
+    this._inStep(() => this._history.replaceState({ depth }, "", page.url));
     this.notifyListeners();
   }
 
@@ -92,15 +100,13 @@ export class Navigator extends ChangeNotifier {
   replaceAllNamed(name: string): void {
     const spec = this._named(name);
     if (!spec) throw new Error(`No route named "${name}"`);
-    const depth = this._pages.length - 1;
     const page = this._page(spec, "/");
     this._pages = [page];
-    if (depth > 0) {
-      this._ownMoves.push(() => this._history.replaceState({ depth: 0 }, "", page.url));
-      this._history.go(-depth);
-    } else {
-      this._history.replaceState({ depth: 0 }, "", page.url);
-    }
+    this._inStep(() => {
+      const mark = () => this._history.replaceState({ depth: 0 }, "", page.url);
+      if (this._depth > 0) this._go(-this._depth, mark);
+      else mark();
+    });
     this.notifyListeners();
   }
 
@@ -109,17 +115,34 @@ export class Navigator extends ChangeNotifier {
     const own = this._ownMoves.shift();
     if (own) {
       own();
+      while (this._ownMoves.length === 0 && this._waiting.length > 0)
+        (this._waiting.shift() as () => void)();
       return;
     }
     const depth = typeof state === "object" && state && "depth" in state ? Number(state.depth) : 0;
     const top = this._pages.length - 1;
     if (depth < top) {
-      this._pages = this._pages.slice(0, Math.max(depth, 0) + 1);
+      this._depth = Math.max(depth, 0);
+      this._pages = this._pages.slice(0, this._depth + 1);
       this.notifyListeners();
     } else if (depth > top) {
-      this._ownMoves.push(() => {});
-      this._history.go(top - depth);
+      this._depth = depth;
+      this._go(top - depth, () => {});
     }
+  }
+
+  /** Runs a history change now, or after our own moves still on their way have landed. */
+  private _inStep(change: () => void): void {
+    if (this._ownMoves.length > 0) this._waiting.push(change);
+    else change();
+  }
+
+  private _go(delta: number, landed: () => void): void {
+    this._ownMoves.push(() => {
+      this._depth += delta;
+      landed();
+    });
+    this._history.go(delta);
   }
 
   private _top(): Page {
