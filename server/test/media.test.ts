@@ -160,6 +160,34 @@ describe("a signed upload", () => {
     expect(mediaFiles()).toEqual([json.name]);
   });
 
+  it("may be sent from any page, as the signature is its only credential", async () => {
+    const preflight = await fetch(`${server.url}${UPLOAD}`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "https://shop.example",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    expect(preflight.headers.get("access-control-allow-methods")).toBe("POST");
+    expect(preflight.headers.get("access-control-allow-credentials")).toBeNull();
+
+    const { body, type } = form([{ data: png(4, 4) }]);
+    const refused = await fetch(`${server.url}${UPLOAD}`, {
+      method: "POST",
+      headers: { "content-type": type, origin: "https://shop.example" },
+      body,
+    });
+    expect(refused.headers.get("access-control-allow-origin")).toBe("*");
+    // The signature itself is only handed to this app's own pages.
+    const signature = await fetch(`${server.url}/api/media/auth`, {
+      headers: { cookie: owner, origin: "https://shop.example" },
+    });
+    expect(signature.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
   it("takes the private key itself as Basic authorisation, for uploads from servers", async () => {
     const basic = (key: string) => `Basic ${Buffer.from(`${key}:`).toString("base64")}`;
     const parts: (Field | FilePart)[] = [["fileName", "x.png"], { data: png(4, 4) }];

@@ -117,7 +117,21 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
   // sees the 413 rather than a cut connection.
   const drainLimit = 4 * settings.mediaMaxBytes + FORM_SLACK;
 
+  // Like ImageKit's, the endpoint may be called from any page: the signature is the credential,
+  // never a cookie. Upload progress listeners make browsers ask first.
+  const openToAll = (reply: FastifyReply) => reply.header("access-control-allow-origin", "*");
+  app.options(UPLOAD_ROUTE, async (req, reply) => {
+    const asked = req.headers["access-control-request-headers"];
+    openToAll(reply)
+      .header("access-control-allow-methods", "POST")
+      .header("access-control-allow-headers", typeof asked === "string" ? asked : "content-type")
+      .header("access-control-max-age", "600")
+      .code(204)
+      .send();
+  });
+
   app.post(UPLOAD_ROUTE, async (req, reply) => {
+    openToAll(reply);
     const refuseUpload = (r: Refusal) => {
       drain(req.raw, drainLimit, app.server);
       return refuse(reply, r);
