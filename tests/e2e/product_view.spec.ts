@@ -380,5 +380,10 @@ test.describe("product view", () => {
     await expect(top(page).getByText("Trail Runner", { exact: true })).toBeVisible();
     await expect(top(page).getByRole("button", { name: "Send Link" })).toBeVisible();
     await expect(page.getByRole("button", { name: "Google Sign In" })).toHaveCount(0);
+    // The address follows the page, and Back returns to the home frame inside the app.
+    await expect(page).toHaveURL(new RegExp(`/product/${runner.id}$`));
+    await page.goBack();
+    await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+    await expect(top(page).getByRole("button", { name: "Send Link" })).toHaveCount(0);
   });
 });
