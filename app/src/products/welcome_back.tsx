@@ -1,7 +1,168 @@
-// The catalogue: until this screen lands it says what it is.
+// The catalogue page: greeting, the search field that records the search text, the category
+// chips and the grid of the selected category's products, live from the product stream.
 
-import { PlaceholderPage } from "../shared/placeholder";
+import { useEffect, useId, useMemo, useState } from "react";
+import { FirestoreService } from "../services/firestore";
+import type { Product } from "../services/models";
+import { ErrorMessage } from "../shared/error";
+import { useListenable } from "../shared/notifier";
+import { useProductState } from "../shared/provider/published";
+import { Icon } from "../ui/icons";
+import { HomeShimmer } from "../ui/shimmer/home_shimmer";
+import { TextEditingController } from "../ui/theme/form";
+import { DesignText } from "../ui/theme/text";
+import { DesignTextType } from "../ui/theme/text_style";
+import { ProductGrid } from "./product_item";
+import "./welcome_back.css";
+
+const SEARCH_LABEL = "Search clothes, shirts etc...";
+
+/** Each category once, in the order it first occurs. */
+export function categoriesOf(products: readonly Product[]): string[] {
+  return [...new Set(products.map((p) => p.category))];
+}
+
+/** The chip to show as selected: the recorded one while it still names a category, else the first. */
+export function shownCategoryIndex(selectedIndex: number, categoryCount: number): number {
+  return Number.isInteger(selectedIndex) && selectedIndex >= 0 && selectedIndex < categoryCount
+    ? selectedIndex
+    : 0;
+}
+
+export function errorDescription(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+type Delivery = { products: readonly Product[] } | { error: unknown } | null;
+
+function useCatalogue(): Delivery {
+  const [delivery, setDelivery] = useState<Delivery>(null);
+  useEffect(
+    () =>
+      new FirestoreService().streamProducts().listen(
+        (products) => setDelivery({ products }),
+        (error) => {
+          console.debug("streamProducts Error ", error);
+          setDelivery({ error });
+        },
+      ),
+    [],
+  );
+  return delivery;
+}
 
 export function WelcomeHome() {
-  return <PlaceholderPage title="The catalogue" />;
+  const productState = useProductState();
+  const [controller] = useState(() => new TextEditingController());
+  useListenable(controller);
+  const delivery = useCatalogue();
+  const fieldId = useId();
+
+  const products = delivery && "products" in delivery ? delivery.products : null;
+  const categories = useMemo(() => (products ? categoriesOf(products) : []), [products]);
+  const selected = shownCategoryIndex(productState.selectedIndex, categories.length);
+  const category = categories[selected];
+  const shown = useMemo(
+    () => (products ? products.filter((p) => p.category === category) : []),
+    [products, category],
+  );
+
+  if (delivery && "error" in delivery) {
+    return <ErrorMessage message={errorDescription(delivery.error)} />;
+  }
+  if (!products) return <HomeShimmer />;
+
+  const searching = productState.productSearch !== "";
+  const clear = () => {
+    // Focus leaves the field, which closes the keyboard.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    productState.productSearch = "";
+    controller.clear();
+  };
+
+  return (
+    <div className="welcome-home">
+      <div className="welcome-home__header" style={{ height: searching ? 130 : 120 }}>
+        <DesignText
+          text="Welcome back 🤘"
+          type={DesignTextType.b2}
+          fontWeight={700}
+          fontSize={24}
+        />
+        <div className="welcome-home__search">
+          <Icon family="ionicons" codePoint={61021} size={18} color={0xff000000} />
+          <input
+            id={fieldId}
+            className="welcome-home__input"
+            type="text"
+            inputMode="text"
+            autoCapitalize="sentences"
+            autoComplete="off"
+            value={controller.text}
+            onChange={(e) => {
+              controller.text = e.target.value;
+              productState.productSearch = e.target.value;
+            }}
+          />
+          {/* The label stands inside the field and never floats; text typed in replaces it. */}
+          <label
+            htmlFor={fieldId}
+            className={
+              controller.text === ""
+                ? "welcome-home__label"
+                : "welcome-home__label welcome-home__label--hidden"
+            }
+          >
+            {SEARCH_LABEL}
+          </label>
+        </div>
+        {searching && (
+          <button type="button" className="welcome-home__clear" onClick={clear}>
+            <DesignText
+              text="clear"
+              type={DesignTextType.b2}
+              fontWeight={700}
+              fontSize={15}
+              color={0xff838397}
+              isSecondary
+              overflow="ellipsis"
+            />
+          </button>
+        )}
+      </div>
+      <div className="welcome-home__chips" role="toolbar" aria-label="Categories">
+        {categories.map((name, i) => (
+          <button
+            key={name}
+            type="button"
+            className={
+              i === selected
+                ? "welcome-home__chip welcome-home__chip--selected"
+                : "welcome-home__chip"
+            }
+            aria-pressed={i === selected}
+            onClick={() => {
+              console.debug(i);
+              productState.selectedIndex = i;
+            }}
+          >
+            <DesignText
+              text={name}
+              type={DesignTextType.b1}
+              fontWeight={800}
+              fontSize={14}
+              letterSpacing={0.15}
+              color={i === selected ? 0xffffffff : 0xff000000}
+              // The chips keep their fills in dark mode, so their labels keep their colours too.
+              keepColorInDark
+            />
+          </button>
+        ))}
+      </div>
+      <div className="welcome-home__grid">
+        {/* A new category starts at its top. */}
+        <ProductGrid key={category} products={shown} aria-label="Products" />
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,246 @@
+// @vitest-environment jsdom
+// The shopper's catalogue against a real server: categories and the fallback when the selected
+// one is gone, the masonry placement rule, and likes with their failures.
+
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Write } from "../../protocol/store";
+import { Navigator } from "../src/platform/navigation/navigator";
+import { NavigatorView } from "../src/platform/navigation/navigator_view";
+import { ProductState } from "../src/products/product_state";
+import { WelcomeHome } from "../src/products/welcome_back";
+import { FirestoreService } from "../src/services/firestore";
+import { DarkMode, DarkModeContext } from "../src/shared/darkmode_state";
+import { AppState } from "../src/shared/provider/app_state";
+import { Publish, type PublishedSources } from "../src/shared/provider/published";
+import { ToastLayer } from "../src/shared/utlis/design_utlis";
+import { masonryLayout, tilesInBand } from "../src/ui/grid/masonry_grid";
+import { browserLike, client, startTestServer, type TestServer } from "./support/server";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+afterEach(() => {
+  cleanup();
+  server.commit(server.server.store.query({ collection: "products" }).map(deleteOf));
+});
+
+const deleteOf = (d: { id: string }): Write => ({
+  kind: "delete",
+  collection: "products",
+  id: d.id,
+});
+
+function product(id: string, category: string, brand: string, price: number): Write {
+  return {
+    kind: "set",
+    collection: "products",
+    id,
+    merge: true,
+    data: { id, category, brand, price, title: brand, img: [] },
+  };
+}
+
+/** The app's providers and page stack around one page, on the installed platform. */
+function mount(page: () => ReactNode) {
+  const fs = new FirestoreService();
+  const sources: PublishedSources = {
+    userReport: fs.userReport(),
+    report: fs.streamReport(),
+    pro: fs.streamPro(),
+    appState: new AppState(),
+    productState: new ProductState(),
+  };
+  const navigator = new Navigator(
+    () => [{ url: "/", render: page }],
+    window.history,
+    () => null,
+    new URL("http://localhost/"),
+  );
+  const darkMode = new DarkMode(false, async () => ({ put: async () => {} }));
+  render(
+    <DarkModeContext.Provider value={darkMode}>
+      <Publish sources={sources}>
+        <NavigatorView navigator={navigator} />
+        <ToastLayer />
+      </Publish>
+    </DarkModeContext.Provider>,
+  );
+  return { productState: sources.productState, navigator };
+}
+
+const chips = () =>
+  within(screen.getByRole("toolbar", { name: "Categories" }))
+    .getAllByRole("button")
+    .map((b) => [b.textContent, b.getAttribute("aria-pressed")]);
+
+const cards = () =>
+  within(screen.getByRole("list", { name: "Products" }))
+    .queryAllByRole("link")
+    .map((a) => a.getAttribute("aria-label"));
+
+describe("catalogue categories", () => {
+  it("lists categories in first-seen order and falls back to the first when the chosen one goes", async () => {
+    const shopper = await client(server.url);
+    await shopper.signIn("asha@example.com");
+    shopper.install();
+    // Delivered in id order: the first-seen order is not the alphabetical one.
+    server.commit([
+      product("p1", "SHOES", "STRIDE", 2499),
+      product("p2", "BAGS", "CARRYALL", 99.5),
+      product("p3", "SHOES", "PEAK", 0),
+      product("p4", "", "PLAIN", 10),
+    ]);
+    const { productState } = mount(() => <WelcomeHome />);
+
+    await screen.findByText("Welcome back 🤘");
+    expect(chips()).toEqual([
+      ["SHOES", "true"],
+      ["BAGS", "false"],
+      ["", "false"],
+    ]);
+    expect(cards()).toEqual(["STRIDE ₹2499.0", "PEAK ₹0.0"]);
+
+    fireEvent.click(screen.getByRole("button", { name: "BAGS" }));
+    expect(productState.selectedIndex).toBe(1);
+    expect(cards()).toEqual(["CARRYALL ₹99.5"]);
+
+    // The catalogue loses the selected category: the first one shows, the index stays as it was.
+    server.commit([deleteOf({ id: "p2" }), deleteOf({ id: "p4" })]);
+    await expect.poll(chips).toEqual([["SHOES", "true"]]);
+    expect(cards()).toEqual(["STRIDE ₹2499.0", "PEAK ₹0.0"]);
+    expect(productState.selectedIndex).toBe(1);
+
+    // A product added to the shown category joins the grid; the selection does not move.
+    server.commit([product("p0", "SHOES", "NIKE", 1)]);
+    await expect.poll(cards).toEqual(["NIKE ₹1.0", "STRIDE ₹2499.0", "PEAK ₹0.0"]);
+    shopper.close();
+  });
+
+  it("records the search text without filtering, and clear empties both", async () => {
+    const shopper = await client(server.url);
+    await shopper.signIn("asha@example.com");
+    shopper.install();
+    server.commit([product("p1", "CAPS", "PEAK", 499)]);
+    const { productState } = mount(() => <WelcomeHome />);
+    const field = await screen.findByLabelText("Search clothes, shirts etc...");
+    fireEvent.change(field, { target: { value: "Cap " } });
+    expect(productState.productSearch).toBe("Cap ");
+    expect(cards()).toEqual(["PEAK ₹499.0"]);
+    fireEvent.click(screen.getByRole("button", { name: "clear" }));
+    expect(productState.productSearch).toBe("");
+    expect(field).toHaveProperty("value", "");
+    expect(screen.queryByRole("button", { name: "clear" })).toBeNull();
+    shopper.close();
+  });
+});
+
+describe("masonry placement", () => {
+  it.each<[string, number[], number[], number[], number]>([
+    ["alternating card heights", [170, 150, 170, 150], [0, 1, 1, 0], [0, 0, 152, 172], 322],
+    ["equal heights tie to the left", [100, 100, 100, 100], [0, 1, 0, 1], [0, 0, 102, 102], 202],
+    ["a tall first tile", [300, 100, 100, 100], [0, 1, 1, 1], [0, 0, 102, 204], 304],
+    ["a tie reached later goes left", [100, 50, 48, 10], [0, 1, 1, 0], [0, 0, 52, 102], 112],
+    ["one tile", [40], [0], [0], 40],
+    ["none", [], [], [], 0],
+  ])("%s", (_, heights, columns, tops, contentHeight) => {
+    const layout = masonryLayout(heights, 2, 2);
+    expect([...layout.column]).toEqual(columns);
+    expect([...layout.top]).toEqual(tops);
+    expect(layout.contentHeight).toBe(contentHeight);
+  });
+
+  it("finds every tile that meets a band, as a full scan would", () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const heights = Array.from({ length: 2000 }, () => 40 + Math.floor(random() * 400));
+    const layout = masonryLayout(heights, 2, 2);
+    for (let k = 0; k < 200; k++) {
+      const from = random() * layout.contentHeight;
+      const to = from + random() * 1500;
+      const [start, end] = tilesInBand(layout, from, to);
+      const meeting = heights
+        .map((h, i) => [i, layout.top[i] as number, h] as const)
+        .filter(([, top, h]) => top < to && top + h > from)
+        .map(([i]) => i);
+      for (const i of meeting) {
+        expect(i).toBeGreaterThanOrEqual(start);
+        expect(i).toBeLessThan(end);
+      }
+    }
+  });
+});
+
+describe("likes", () => {
+  const heart = (name: string) =>
+    within(screen.getByRole("link", { name }).closest("article") as HTMLElement).getByRole(
+      "button",
+      { name: "Like" },
+    );
+
+  it("follows the user document there and back", async () => {
+    const shopper = await client(server.url);
+    const uid = await shopper.signIn("liker@example.com");
+    shopper.install();
+    server.commit([product("p1", "CAPS", "PEAK", 499), product("p2", "CAPS", "SUNDAY", 99.5)]);
+    mount(() => <WelcomeHome />);
+    await screen.findByRole("link", { name: "PEAK ₹499.0" });
+    const liked = () => server.server.store.get("usersreport", uid)?.liked;
+
+    fireEvent.click(heart("PEAK ₹499.0"));
+    await expect.poll(() => heart("PEAK ₹499.0").getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(liked).toEqual(["p1"]);
+    expect(heart("SUNDAY ₹99.5").getAttribute("aria-pressed")).toBe("false");
+
+    // Someone else's change to the document reaches the heart as well.
+    server.commit([
+      {
+        kind: "set",
+        collection: "usersreport",
+        id: uid,
+        merge: true,
+        data: { liked: ["p1", "p2"] },
+      },
+    ]);
+    await expect.poll(() => heart("SUNDAY ₹99.5").getAttribute("aria-pressed")).toBe("true");
+
+    fireEvent.click(heart("PEAK ₹499.0"));
+    await expect.poll(() => heart("PEAK ₹499.0").getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(liked).toEqual(["p2"]);
+    shopper.close();
+  });
+
+  it("says when the server refuses a like, and the document stays as it was", async () => {
+    const browser = browserLike(server.url);
+    const shopper = await client(server.url, browser);
+    const uid = await shopper.signIn("refused@example.com");
+    shopper.install();
+    server.commit([product("p1", "CAPS", "PEAK", 499)]);
+    mount(() => <WelcomeHome />);
+    await screen.findByRole("link", { name: "PEAK ₹499.0" });
+    const like = heart("PEAK ₹499.0");
+
+    // The session ends elsewhere (another tab signs out); this page does not know yet.
+    const otherTab = await client(server.url, browser);
+    await otherTab.identity.signOut();
+    otherTab.close();
+
+    await act(async () => {
+      fireEvent.click(like);
+    });
+    expect(await screen.findByText("Like failed: Sign in to use the shop.")).toBeTruthy();
+    expect(server.server.store.get("usersreport", uid)).toBeNull();
+    shopper.close();
+  });
+});
