@@ -1,7 +1,79 @@
-// Your products: until this screen lands it says what it is.
+// The seller's home: every product of the catalogue on a seller's card, live, and the button that
+// opens the add-product form.
 
-import { PlaceholderPage } from "../shared/placeholder";
+import { type ReactNode, useEffect, useState } from "react";
+import { useNavigator } from "../platform/navigation/navigator_view";
+import { duvuvTileHeight, ProductItemDuvuv } from "../products/duvuv/product_item_card";
+import { FirestoreService } from "../services/firestore";
+import type { Product } from "../services/models";
+import { LottieView } from "../shared/lottie_view";
+import { DialogHost } from "../ui/custom/confirm_dialog";
+import { MasonryGrid } from "../ui/grid/masonry_grid";
+import { ProductListShimmer } from "../ui/shimmer/product_list_shimmer";
+import { DesignText } from "../ui/theme/text";
+import { DesignTextType } from "../ui/theme/text_style";
+import { ProductAdd } from "./product_add";
+import { SellerAppBar } from "./seller_app_bar";
+import "./your_products.css";
+
+const productKey = (p: Product, i: number) => (p.id !== "" ? p.id : `#${i}`);
+const tileHeight = (_: Product, i: number) => duvuvTileHeight(i);
+const tile = (p: Product, i: number) => <ProductItemDuvuv product={p} index={i} />;
 
 export function YourProducts() {
-  return <PlaceholderPage title="Your products" />;
+  const navigator = useNavigator();
+  // Undefined until the first list, and again after a failure: the placeholder shows meanwhile.
+  const [products, setProducts] = useState<readonly Product[] | undefined>(undefined);
+
+  useEffect(
+    () =>
+      new FirestoreService().streamProducts().listen(setProducts, (e) => {
+        console.debug("streamProducts Error ", e);
+        setProducts(undefined);
+      }),
+    [],
+  );
+
+  let body: ReactNode;
+  if (products === undefined) body = <ProductListShimmer />;
+  else if (products.length === 0)
+    body = (
+      <div className="your-products__empty">
+        <LottieView src="/assets/notfound.json" loop width="calc(min(100vw, 430px) / 1.6)" />
+      </div>
+    );
+  else
+    body = (
+      <MasonryGrid
+        items={products}
+        getKey={productKey}
+        tileHeight={tileHeight}
+        render={tile}
+        aria-label="Your Products"
+      />
+    );
+
+  return (
+    <DialogHost>
+      <div className="your-products">
+        <SellerAppBar title="Your Products" />
+        <main className="your-products__body">{body}</main>
+        <button
+          type="button"
+          className="your-products__add"
+          aria-label="Add New"
+          onClick={() => navigator.push({ render: () => <ProductAdd /> })}
+        >
+          <span className="your-products__cart" role="img" aria-label="Go to Bag" />
+          <DesignText
+            text="Add New"
+            type={DesignTextType.b1}
+            fontWeight={800}
+            letterSpacing={0.15}
+            color={0xffffffff}
+          />
+        </button>
+      </div>
+    </DialogHost>
+  );
 }
