@@ -93,7 +93,7 @@ test.describe("catalogue", () => {
     page,
     shop,
   }) => {
-    stock(shop, [
+    const ids = stock(shop, [
       { title: "Oxford", category: "shirts", price: 1099, kind: "shirt" },
       { title: "Trucker", category: "caps", price: 549, kind: "cap" },
       { title: "Breton", category: "shirts", price: 849.75, kind: "shirt" },
@@ -145,6 +145,10 @@ test.describe("catalogue", () => {
       "aria-pressed",
       "true",
     );
+
+    // A tap on the card opens its product view; the heart's own tap does not.
+    await card(page, "TOTE ₹1299.0").click();
+    await expect(page).toHaveURL(new RegExp(`/product/${ids[4]}$`));
   });
 
   test("typing a search turns the seller button into Search; clear turns it back", async ({
