@@ -11,7 +11,6 @@ import { LottieView } from "../shared/lottie_view";
 import { useUserReport } from "../shared/provider/published";
 import { DesignUtlis } from "../shared/utlis/design_utlis";
 import { ProductListShimmer } from "../ui/shimmer/product_list_shimmer";
-import "../products/product_item.css";
 
 export function Bag() {
   const userReport = useUserReport();
