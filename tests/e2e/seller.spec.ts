@@ -28,6 +28,9 @@ function setPin(launchbay: RunningServer, uid: string, pin: string[]): void {
   ]);
 }
 
+// Products this worker's tests added, taken out again so other journeys on the server see none.
+const added: string[] = [];
+
 /** A product of this test's own, first in id order so that it is the grid's first card. */
 function addProduct(launchbay: RunningServer, brand: string): { id: string; title: string } {
   const id = `000${randomId(8)}`;
@@ -47,6 +50,7 @@ function addProduct(launchbay: RunningServer, brand: string): { id: string; titl
       id,
     ),
   ]);
+  added.push(id);
   return { id, title };
 }
 
@@ -73,6 +77,14 @@ async function phone(browser: Browser, baseURL: string): Promise<Page> {
 }
 
 test.describe("seller side", () => {
+  test.afterEach(({ launchbay }) => {
+    const ids = added.splice(0);
+    commit(
+      launchbay,
+      ids.map((id) => ({ kind: "delete", collection: "products", id })),
+    );
+  });
+
   test("a seller creates a PIN, enters it wrong then right, and later goes straight to the list", async ({
     page,
     launchbay,
