@@ -24,6 +24,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   const shown = useRef<readonly Page[]>(pages);
   const seen = useRef(new Set(pages.map((p) => p.key)));
   const entering = useRef<number | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
     navigator.sharedTransition = (update) => {
@@ -44,9 +45,12 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     shown.current = pages;
     if (gone.length === 0) return;
     setLeaving((l) => [...l, ...gone]);
+    // Not cleared when the stack changes again: each leaving page is dropped on its own time.
     const timer = setTimeout(() => setLeaving((l) => l.filter((p) => !gone.includes(p))), EXIT_MS);
-    return () => clearTimeout(timer);
+    timers.current.add(timer);
   }, [pages]);
+
+  useEffect(() => () => timers.current.forEach(clearTimeout), []);
 
   const top = pages.at(-1);
   // Only a page that has just been pushed rises in; one uncovered by a pop just shows.
