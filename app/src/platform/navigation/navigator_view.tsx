@@ -46,7 +46,10 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     if (gone.length === 0) return;
     setLeaving((l) => [...l, ...gone]);
     // Not cleared when the stack changes again: each leaving page is dropped on its own time.
-    const timer = setTimeout(() => setLeaving((l) => l.filter((p) => !gone.includes(p))), EXIT_MS);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setLeaving((l) => l.filter((p) => !gone.includes(p)));
+    }, EXIT_MS);
     timers.current.add(timer);
   }, [pages]);
 
