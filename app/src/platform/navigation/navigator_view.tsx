@@ -9,6 +9,13 @@ import "./navigator.css";
 
 const NavigatorContext = createContext<Navigator | null>(null);
 
+const TopPageContext = createContext(true);
+
+/** Whether the calling view's page is the one on top (the pages below stay mounted, hidden). */
+export function useIsTopPage(): boolean {
+  return useContext(TopPageContext);
+}
+
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator is used outside the navigator.");
@@ -82,7 +89,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
               inert={!isTop}
               aria-hidden={!isTop}
             >
-              {page.render()}
+              <TopPageContext.Provider value={isTop && !isLeaving}>
+                {page.render()}
+              </TopPageContext.Provider>
             </section>
           );
         })}
