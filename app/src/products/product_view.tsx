@@ -3,7 +3,7 @@
 
 import { type ChangeEvent, useEffect, useMemo, useRef, useState } from "react";
 import { platform } from "../platform";
-import { useNavigator } from "../platform/navigation/navigator_view";
+import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
 import { DynamicDeep } from "../services/dynamic_links";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
@@ -166,7 +166,12 @@ export function ProductView(props: { id: string }) {
     <div className="product-view">
       <div className="product-view__top">
         {pictures.length > 0 && (
-          <PicturePager pictures={pictures} title={product.title} onPage={setPictureIndex} />
+          <PicturePager
+            pictures={pictures}
+            title={product.title}
+            onPage={setPictureIndex}
+            sharedName={`product-${product.id}`}
+          />
         )}
         <button
           type="button"
@@ -299,7 +304,10 @@ function PicturePager(props: {
   pictures: readonly string[];
   title: string;
   onPage: (index: number) => void;
+  /** The card's picture morphs into the first one; only the top page may carry the name. */
+  sharedName: string;
 }) {
+  const isTop = useIsTopPage();
   const pager = useRef<HTMLDivElement>(null);
   const count = props.pictures.length;
   const onScroll = () => {
@@ -319,6 +327,7 @@ function PicturePager(props: {
             loading={i === 0 ? "eager" : "lazy"}
             decoding="async"
             draggable={false}
+            style={i === 0 && isTop ? { viewTransitionName: props.sharedName } : undefined}
           />
         </div>
       ))}
