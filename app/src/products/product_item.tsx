@@ -2,7 +2,7 @@
 // the catalogue, the search results and the Bag show, and the bar over those list pages.
 
 import { type MouseEvent, memo, useState } from "react";
-import { useNavigator } from "../platform/navigation/navigator_view";
+import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
 import { productPage } from "../routes";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
@@ -56,7 +56,13 @@ function leadPicture(product: Product): string | null {
   return typeof first === "string" && first !== "" ? first : null;
 }
 
-function CardPicture(props: { src: string | null; height: number; width?: number }) {
+function CardPicture(props: {
+  src: string | null;
+  height: number;
+  width?: number;
+  /** Morphs into the product view's picture; only cards of the top page carry it. */
+  sharedName?: string;
+}) {
   const [loaded, setLoaded] = useState<string | null>(null);
   const shown = props.src !== null && loaded === props.src;
   return (
@@ -71,6 +77,7 @@ function CardPicture(props: { src: string | null; height: number; width?: number
           decoding="async"
           width={props.width === undefined ? undefined : Math.round(props.width)}
           height={props.height}
+          style={props.sharedName ? { viewTransitionName: props.sharedName } : undefined}
           // A picture from the cache may be complete before React attaches onLoad.
           ref={(img) => {
             if (img?.complete && img.naturalWidth > 0) setLoaded(img.getAttribute("src"));
@@ -99,6 +106,7 @@ export const ProductItems = memo(function ProductItems({
 }: ProductItemsProps) {
   const userReport = useUserReport();
   const navigator = useNavigator();
+  const isTop = useIsTopPage();
   const liked = userReport.liked.includes(product.id);
   const price = priceText(product.price);
   const page = productPage(product.id);
@@ -106,7 +114,7 @@ export const ProductItems = memo(function ProductItems({
   const open = (e: MouseEvent<HTMLAnchorElement>) => {
     if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
     e.preventDefault();
-    navigator.push(page);
+    navigator.push(page, { shared: true });
   };
 
   return (
@@ -117,7 +125,12 @@ export const ProductItems = memo(function ProductItems({
         aria-label={`${product.brand} ${price}`}
         onClick={open}
       >
-        <CardPicture src={leadPicture(product)} height={pictureHeight(index)} width={width} />
+        <CardPicture
+          src={leadPicture(product)}
+          height={pictureHeight(index)}
+          width={width}
+          {...(isTop && { sharedName: `product-${product.id}` })}
+        />
         <span className="product-card__brand">
           <DesignText
             text={product.brand}
