@@ -1,7 +1,7 @@
 // One product in full, following its document live: picture pager with dots, texts, the date
 // and time choice, the shared quantity and "Send Link", which shares a short link on WhatsApp.
 
-import { type ChangeEvent, useEffect, useMemo, useRef, useState } from "react";
+import { type ChangeEvent, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { platform } from "../platform";
 import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
 import { DynamicDeep } from "../services/dynamic_links";
@@ -238,52 +238,22 @@ export function ProductView(props: { id: string }) {
           letterSpacing={0.15}
         />
         <div className="product-view__when-row">
-          <div className="product-view__picker">
-            <DesignButtons
-              text={getDateText(date)}
-              onPressed={pickDate}
-              isElevated
-              hasBorder={false}
-              withoutIcon
-              backgroundColor={DATE_FILL}
-              paddingLeft={2}
-              paddingRight={2}
-              paddingTop={10}
-              paddingBottom={10}
-              className="product-view__when-button"
-            />
-            <input
-              ref={dateInput}
-              type="date"
-              className="product-view__native-picker"
-              tabIndex={-1}
-              aria-hidden="true"
-              onChange={onDatePicked}
-            />
-          </div>
-          <div className="product-view__picker">
-            <DesignButtons
-              text={getTimeText(time)}
-              onPressed={pickTime}
-              isElevated
-              hasBorder={false}
-              withoutIcon
-              backgroundColor={TIME_FILL}
-              paddingLeft={2}
-              paddingRight={2}
-              paddingTop={10}
-              paddingBottom={10}
-              className="product-view__when-button"
-            />
-            <input
-              ref={timeInput}
-              type="time"
-              className="product-view__native-picker"
-              tabIndex={-1}
-              aria-hidden="true"
-              onChange={onTimePicked}
-            />
-          </div>
+          <WhenPicker
+            text={getDateText(date)}
+            onPressed={pickDate}
+            fill={DATE_FILL}
+            type="date"
+            input={dateInput}
+            onPicked={onDatePicked}
+          />
+          <WhenPicker
+            text={getTimeText(time)}
+            onPressed={pickTime}
+            fill={TIME_FILL}
+            type="time"
+            input={timeInput}
+            onPicked={onTimePicked}
+          />
         </div>
       </div>
 
@@ -296,6 +266,42 @@ export function ProductView(props: { id: string }) {
           }}
         />
       </div>
+    </div>
+  );
+}
+
+/** A date or time button over the hidden native input whose picker it opens. */
+function WhenPicker(props: {
+  text: string;
+  onPressed: () => void;
+  fill: number;
+  type: "date" | "time";
+  input: RefObject<HTMLInputElement | null>;
+  onPicked: (e: ChangeEvent<HTMLInputElement>) => void;
+}) {
+  return (
+    <div className="product-view__picker">
+      <DesignButtons
+        text={props.text}
+        onPressed={props.onPressed}
+        isElevated
+        hasBorder={false}
+        withoutIcon
+        backgroundColor={props.fill}
+        paddingLeft={2}
+        paddingRight={2}
+        paddingTop={10}
+        paddingBottom={10}
+        className="product-view__when-button"
+      />
+      <input
+        ref={props.input}
+        type={props.type}
+        className="product-view__native-picker"
+        tabIndex={-1}
+        aria-hidden="true"
+        onChange={props.onPicked}
+      />
     </div>
   );
 }
