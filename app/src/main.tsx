@@ -8,9 +8,11 @@ import {
   myBackgroundMessageHandler,
   notificationHive,
 } from "./config/notification/notification";
-import { startPlatform } from "./platform";
+import { startBoxFolder, startPlatform } from "./platform";
+
+type BoxFolder = ReturnType<typeof startBoxFolder>;
+
 import { initBoxes, openBox } from "./platform/boxes/box";
-import { OpfsBoxFolder } from "./platform/boxes/opfs";
 import { registerServiceWorker } from "./platform/launcher/service_worker";
 import { DarkMode, DarkModeContext } from "./shared/darkmode_state";
 import { OtherTab } from "./shared/other_tab";
@@ -23,7 +25,7 @@ import "@fontsource/nunito/700.css";
 import "@fontsource/nunito/800.css";
 
 /** Settles when this tab holds the boxes; until then shows the other-tab page. */
-function holdBoxes(root: Root, folder: OpfsBoxFolder): Promise<void> {
+function holdBoxes(root: Root, folder: BoxFolder): Promise<void> {
   return new Promise((resolve, reject) => {
     const check = () => {
       const status = folder.getStatus();
@@ -43,7 +45,7 @@ function holdBoxes(root: Root, folder: OpfsBoxFolder): Promise<void> {
 }
 
 /** A tab whose boxes were taken over by another one stops drawing the app. */
-function watchForTakeOver(root: Root, folder: OpfsBoxFolder): void {
+function watchForTakeOver(root: Root, folder: BoxFolder): void {
   folder.subscribe(() => {
     if (folder.getStatus() === "lost") {
       root.render(
@@ -59,7 +61,7 @@ export async function main(): Promise<void> {
     const platform = startPlatform();
     await platform.initializeApp();
 
-    const folder = new OpfsBoxFolder();
+    const folder = startBoxFolder();
     initBoxes(folder);
     await holdBoxes(root, folder);
     watchForTakeOver(root, folder);

@@ -1,6 +1,7 @@
 // The adapters the app runs on, picked once at start-up; services reach them only through here.
 
 import { appSettings } from "../settings";
+import { OpfsBoxFolder } from "./boxes/opfs";
 import { chooseAccount } from "./identity/account_chooser";
 import { LocalIdentity } from "./identity/local";
 import type { IdentityPort } from "./identity/port";
@@ -110,4 +111,9 @@ function sessionKeeper(): LinkKeeper | null {
   } catch {
     return null;
   }
+}
+
+/** The browser's folder of local boxes, with its lock shared among this origin's tabs. */
+export function startBoxFolder(): OpfsBoxFolder {
+  return new OpfsBoxFolder();
 }
