@@ -3,7 +3,8 @@
 
 import { type ReactNode, useEffect, useState } from "react";
 import { useNavigator } from "../platform/navigation/navigator_view";
-import { duvuvTileHeight, ProductItemDuvuv } from "../products/duvuv/product_item_card";
+import { cardTileHeight } from "../products/card_parts";
+import { ProductItemDuvuv } from "../products/duvuv/product_item_card";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { LottieView } from "../shared/lottie_view";
@@ -17,7 +18,7 @@ import { SellerAppBar } from "./seller_app_bar";
 import "./your_products.css";
 
 const productKey = (p: Product, i: number) => (p.id !== "" ? p.id : `#${i}`);
-const tileHeight = (_: Product, i: number) => duvuvTileHeight(i);
+const tileHeight = (_: Product, i: number) => cardTileHeight(i);
 const tile = (p: Product, i: number) => <ProductItemDuvuv product={p} index={i} />;
 
 export function YourProducts() {
