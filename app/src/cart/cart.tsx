@@ -2,7 +2,7 @@
 // the grid on screen stays until the new answer replaces it.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { ProductGrid, ProductListAppBar } from "../products/product_item";
+import { ProductGrid } from "../products/product_item";
 import { ANIMATION_WIDTH } from "../products/search_product";
 import { errorDescription } from "../products/welcome_back";
 import { FirestoreService } from "../services/firestore";
@@ -10,6 +10,7 @@ import type { Product } from "../services/models";
 import { LottieView } from "../shared/lottie_view";
 import { useUserReport } from "../shared/provider/published";
 import { DesignUtlis } from "../shared/utlis/design_utlis";
+import { BackAppBar } from "../ui/custom/back_app_bar";
 import { ProductListShimmer } from "../ui/shimmer/product_list_shimmer";
 
 export function Bag() {
@@ -51,7 +52,7 @@ export function Bag() {
 
   return (
     <div className="product-list-page">
-      <ProductListAppBar title="Bag" />
+      <BackAppBar title="Bag" />
       <main className="product-list-page__body">{body}</main>
     </div>
   );

@@ -8,13 +8,13 @@ import { ProductItemDuvuv } from "../products/duvuv/product_item_card";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { LottieView } from "../shared/lottie_view";
+import { BackAppBar } from "../ui/custom/back_app_bar";
 import { DialogHost } from "../ui/custom/confirm_dialog";
 import { MasonryGrid } from "../ui/grid/masonry_grid";
 import { ProductListShimmer } from "../ui/shimmer/product_list_shimmer";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { ProductAdd } from "./product_add";
-import { SellerAppBar } from "./seller_app_bar";
 import "./your_products.css";
 
 const productKey = (p: Product, i: number) => (p.id !== "" ? p.id : `#${i}`);
@@ -57,7 +57,7 @@ export function YourProducts() {
   return (
     <DialogHost>
       <div className="your-products">
-        <SellerAppBar title="Your Products" />
+        <BackAppBar title="Your Products" />
         <main className="your-products__body">{body}</main>
         <button
           type="button"

@@ -1,5 +1,5 @@
-// The shopper's product card (picture, like button, brand, price), the grid of such cards that
-// the catalogue, the search results and the Bag show, and the bar over those list pages.
+// The shopper's product card (picture, like button, brand, price) and the grid of such cards that
+// the catalogue, the search results and the Bag show.
 
 import { memo } from "react";
 import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
@@ -12,8 +12,6 @@ import { useUserReport } from "../shared/provider/published";
 import { DesignUtlis } from "../shared/utlis/design_utlis";
 import { MasonryGrid } from "../ui/grid/masonry_grid";
 import { Icon } from "../ui/icons";
-import { DesignText } from "../ui/theme/text";
-import { DesignTextType } from "../ui/theme/text_style";
 import { CardLink, cardTileHeight } from "./card_parts";
 import "./product_item.css";
 
@@ -99,31 +97,5 @@ export function ProductGrid(props: { products: readonly Product[]; "aria-label":
       render={productTile}
       aria-label={props["aria-label"]}
     />
-  );
-}
-
-/** The bar of the list pages: the back control and a bold title. */
-export function ProductListAppBar({ title }: { title: string }) {
-  const navigator = useNavigator();
-  return (
-    <header className="product-list-bar">
-      <button
-        type="button"
-        className="product-list-bar__back"
-        aria-label="Back"
-        onClick={() => navigator.pop()}
-      >
-        <Icon family="material" name="arrow_back" size={24} />
-      </button>
-      <h1 className="product-list-bar__title">
-        <DesignText
-          text={title}
-          type={DesignTextType.b1}
-          fontWeight={800}
-          letterSpacing={0.15}
-          overflow="ellipsis"
-        />
-      </h1>
-    </header>
   );
 }

@@ -6,7 +6,8 @@ import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { ErrorMessage } from "../shared/error";
 import { LottieView } from "../shared/lottie_view";
-import { ProductGrid, ProductListAppBar } from "./product_item";
+import { BackAppBar } from "../ui/custom/back_app_bar";
+import { ProductGrid } from "./product_item";
 import { errorDescription } from "./welcome_back";
 import "./search_product.css";
 
@@ -69,7 +70,7 @@ export function SearchProduct(props: { search: string }) {
 
   return (
     <div className="product-list-page">
-      <ProductListAppBar title={search} />
+      <BackAppBar title={search} />
       <main className="product-list-page__body">{body}</main>
     </div>
   );

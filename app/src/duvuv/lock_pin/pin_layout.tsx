@@ -3,12 +3,12 @@
 
 import type { ChangeEvent } from "react";
 import { useListenable } from "../../shared/notifier";
+import { BackAppBar } from "../../ui/custom/back_app_bar";
 import { DesignButtons } from "../../ui/theme/buttons/buttons";
 import { DesignContainer } from "../../ui/theme/container";
 import type { TextEditingController } from "../../ui/theme/form";
 import { DesignText } from "../../ui/theme/text";
 import { DesignTextType } from "../../ui/theme/text_style";
-import { SellerAppBar } from "../seller_app_bar";
 import "./lock_pin.css";
 
 export const PIN_LENGTH = 4;
@@ -81,7 +81,7 @@ export type PinPageProps = {
 export function PinPage(props: PinPageProps) {
   return (
     <div className="pin-page" data-focus-scope>
-      <SellerAppBar title={props.title} />
+      <BackAppBar title={props.title} />
       <div className="pin-page__body">
         <DesignText
           text={props.heading}

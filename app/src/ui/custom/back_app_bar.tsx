@@ -1,0 +1,32 @@
+// The app bar of the pushed pages: the back arrow and a bold title over a hairline shadow.
+
+import { useNavigator } from "../../platform/navigation/navigator_view";
+import { Icon } from "../icons";
+import { DesignText } from "../theme/text";
+import { DesignTextType } from "../theme/text_style";
+import "./back_app_bar.css";
+
+export function BackAppBar({ title }: { title: string }) {
+  const navigator = useNavigator();
+  return (
+    <header className="back-app-bar">
+      <button
+        type="button"
+        className="back-app-bar__back"
+        aria-label="Back"
+        onClick={() => navigator.pop()}
+      >
+        <Icon family="material" name="arrow_back" size={24} />
+      </button>
+      <h1 className="back-app-bar__title">
+        <DesignText
+          text={title}
+          type={DesignTextType.b1}
+          fontWeight={800}
+          letterSpacing={0.15}
+          overflow="ellipsis"
+        />
+      </h1>
+    </header>
+  );
+}
