@@ -6,27 +6,20 @@ import { useNavigator } from "../../platform/navigation/navigator_view";
 import { FirestoreService } from "../../services/firestore";
 import { useUserReport } from "../../shared/provider/published";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";
-import { TextEditingController } from "../../ui/theme/form";
 import { EnterPin } from "./enter_pin";
-import { moveFocus, PIN_LENGTH, PinPage, samePin } from "./pin_layout";
+import { PIN_LENGTH, PinPage, samePin, usePinBoxes } from "./pin_layout";
 
 const MISMATCH = "Confirm pin is not Match!";
 
 export function CreateLockPin() {
   const navigator = useNavigator();
   const userReport = useUserReport();
-  const [controllers] = useState(() =>
-    Array.from({ length: PIN_LENGTH }, () => new TextEditingController()),
-  );
+  const boxes = usePinBoxes();
   // Entries are what was typed, one digit per keystroke, never read back from the boxes.
   const first = useRef<string[]>([]);
   const confirmation = useRef<string[]>([]);
   const [confirming, setConfirming] = useState(false);
   const done = useRef(false);
-
-  const clearBoxes = () => {
-    for (const c of controllers) c.clear();
-  };
 
   const store = () => {
     if (done.current) return;
@@ -47,7 +40,7 @@ export function CreateLockPin() {
         store();
       } else {
         confirmation.current = [];
-        clearBoxes();
+        boxes.clear();
         DesignUtlis.toast(MISMATCH);
       }
       return;
@@ -55,17 +48,8 @@ export function CreateLockPin() {
     first.current.push(digit);
     if (first.current.length === PIN_LENGTH) {
       setConfirming(true);
-      clearBoxes();
+      boxes.clear();
     }
-  };
-
-  const onBoxChanged = (_index: number, text: string, box: HTMLInputElement) => {
-    if (text.length !== 1) {
-      moveFocus(box, -1);
-      return;
-    }
-    onDigit(text);
-    moveFocus(box, 1);
   };
 
   const onSubmit = () => {
@@ -79,8 +63,8 @@ export function CreateLockPin() {
       heading={confirming ? "Enter pin again" : "Create your New Pin"}
       note="This pin will help you to access this admin app Securly."
       noteCentred={false}
-      controllers={controllers}
-      onBoxChanged={onBoxChanged}
+      controllers={boxes.controllers}
+      onDigit={onDigit}
       onSubmit={onSubmit}
     />
   );

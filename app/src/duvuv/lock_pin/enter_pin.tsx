@@ -1,13 +1,12 @@
 // Entering the seller PIN: four digits compared with the stored PIN; a match is remembered for
 // the run and the seller's list takes this screen's place.
 
-import { useRef, useState } from "react";
+import { useRef } from "react";
 import { useNavigator } from "../../platform/navigation/navigator_view";
 import { useAppState, useUserReport } from "../../shared/provider/published";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";
-import { TextEditingController } from "../../ui/theme/form";
 import { YourProducts } from "../your_products";
-import { moveFocus, PIN_LENGTH, PinPage, samePin } from "./pin_layout";
+import { PIN_LENGTH, PinPage, samePin, usePinBoxes } from "./pin_layout";
 
 const WRONG = "You have entered an incorrect pin!";
 
@@ -18,9 +17,7 @@ export function EnterPin() {
   // Compared with the UserReport as last published, not as it was when a handler was made.
   const stored = useRef(userReport.pin);
   stored.current = userReport.pin;
-  const [controllers] = useState(() =>
-    Array.from({ length: PIN_LENGTH }, () => new TextEditingController()),
-  );
+  const boxes = usePinBoxes();
   const entry = useRef<string[]>([]);
 
   const openList = () => navigator.replace({ render: () => <YourProducts /> });
@@ -33,19 +30,10 @@ export function EnterPin() {
       appState.pin = entry.current;
       openList();
     } else {
-      for (const c of controllers) c.clear();
+      boxes.clear();
       entry.current = [];
       DesignUtlis.toast(WRONG);
     }
-  };
-
-  const onBoxChanged = (_index: number, text: string, box: HTMLInputElement) => {
-    if (text.length !== 1) {
-      moveFocus(box, -1);
-      return;
-    }
-    onDigit(text);
-    moveFocus(box, 1);
   };
 
   const onSubmit = () => {
@@ -60,8 +48,8 @@ export function EnterPin() {
       heading="Enter your Pin!"
       note="If you forgot your pin then please go to Support section or Comment your Forgot Email."
       noteCentred
-      controllers={controllers}
-      onBoxChanged={onBoxChanged}
+      controllers={boxes.controllers}
+      onDigit={onDigit}
       onSubmit={onSubmit}
     />
   );

@@ -1,12 +1,12 @@
 // What the two PIN screens share: their page (app bar, heading, note, the four one-digit boxes,
-// "Submit"), the boxes' input filters and focus moves, and the comparison of PINs.
+// "Submit"), the boxes' texts, input filters and focus moves, and the comparison of PINs.
 
-import type { ChangeEvent } from "react";
+import { type ChangeEvent, useState } from "react";
 import { useListenable } from "../../shared/notifier";
 import { BackAppBar } from "../../ui/custom/back_app_bar";
 import { DesignButtons } from "../../ui/theme/buttons/buttons";
 import { DesignContainer } from "../../ui/theme/container";
-import type { TextEditingController } from "../../ui/theme/form";
+import { TextEditingController } from "../../ui/theme/form";
 import { DesignText } from "../../ui/theme/text";
 import { DesignTextType } from "../../ui/theme/text_style";
 import "./lock_pin.css";
@@ -29,10 +29,27 @@ export function filterDigit(previous: string, edited: string): string {
   return previous.length === 1 ? previous : digits.slice(0, 1);
 }
 
+export type PinBoxes = {
+  controllers: readonly TextEditingController[];
+  clear: () => void;
+};
+
+/** The boxes' texts, made once for the screen's life, and a way to empty them all. */
+export function usePinBoxes(): PinBoxes {
+  const [boxes] = useState(() => {
+    const controllers = Array.from({ length: PIN_LENGTH }, () => new TextEditingController());
+    const clear = () => {
+      for (const c of controllers) c.clear();
+    };
+    return { controllers, clear };
+  });
+  return boxes;
+}
+
 const focusable = 'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** Moves the focus to the next (1) or previous (-1) control of the page, wrapping at the ends. */
-export function moveFocus(from: HTMLElement, step: 1 | -1): void {
+function moveFocus(from: HTMLElement, step: 1 | -1): void {
   const scope = from.closest("[data-focus-scope]") ?? document.body;
   const all = [...scope.querySelectorAll<HTMLElement>(focusable)];
   const at = all.indexOf(from);
@@ -43,7 +60,7 @@ export function moveFocus(from: HTMLElement, step: 1 | -1): void {
 function PinBox(props: {
   index: number;
   controller: TextEditingController;
-  onChanged: (index: number, text: string, box: HTMLInputElement) => void;
+  onChanged: (text: string, box: HTMLInputElement) => void;
 }) {
   const { index, onChanged } = props;
   const controller = useListenable(props.controller);
@@ -52,7 +69,7 @@ function PinBox(props: {
     // A refused keystroke changes nothing, so nothing handles it; React puts the old text back.
     if (next === controller.text) return;
     controller.text = next;
-    onChanged(index, next, e.target);
+    onChanged(next, e.target);
   };
   return (
     <input
@@ -73,12 +90,21 @@ export type PinPageProps = {
   note: string;
   noteCentred: boolean;
   controllers: readonly TextEditingController[];
-  /** A box's text changed by typing: one digit, or empty when the digit was deleted. */
-  onBoxChanged: (index: number, text: string, box: HTMLInputElement) => void;
+  /** A digit typed into a box; the focus then moves on to the next control. */
+  onDigit: (digit: string) => void;
   onSubmit: () => void;
 };
 
 export function PinPage(props: PinPageProps) {
+  // A deleted digit sends the focus back a box.
+  const onBoxChanged = (text: string, box: HTMLInputElement) => {
+    if (text.length !== 1) {
+      moveFocus(box, -1);
+      return;
+    }
+    props.onDigit(text);
+    moveFocus(box, 1);
+  };
   return (
     <div className="pin-page" data-focus-scope>
       <BackAppBar title={props.title} />
@@ -110,7 +136,7 @@ export function PinPage(props: PinPageProps) {
               key={i}
               index={i}
               controller={controller}
-              onChanged={props.onBoxChanged}
+              onChanged={onBoxChanged}
             />
           ))}
         </div>
