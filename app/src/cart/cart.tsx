@@ -2,15 +2,12 @@
 // the grid on screen stays until the new answer replaces it.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { ProductGrid } from "../products/product_item";
-import { ANIMATION_WIDTH } from "../products/search_product";
+import { ListAnimation, ProductGrid, ProductListPage } from "../products/product_item";
 import { errorDescription } from "../products/welcome_back";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
-import { LottieView } from "../shared/lottie_view";
 import { useUserReport } from "../shared/provider/published";
 import { DesignUtlis } from "../shared/utlis/design_utlis";
-import { BackAppBar } from "../ui/custom/back_app_bar";
 import { ProductListShimmer } from "../ui/shimmer/product_list_shimmer";
 
 export function Bag() {
@@ -37,23 +34,9 @@ export function Bag() {
 
   let body: ReactNode;
   if (products === null) body = <ProductListShimmer />;
-  else if (products.length === 0) {
-    body = (
-      <div className="product-list-page__centre">
-        <LottieView
-          src="/assets/notfound.json"
-          loop
-          width={ANIMATION_WIDTH}
-          aria-label="Nothing found"
-        />
-      </div>
-    );
-  } else body = <ProductGrid products={products} aria-label="Bag" />;
+  else if (products.length === 0)
+    body = <ListAnimation src="/assets/notfound.json" label="Nothing found" />;
+  else body = <ProductGrid products={products} aria-label="Bag" />;
 
-  return (
-    <div className="product-list-page">
-      <BackAppBar title="Bag" />
-      <main className="product-list-page__body">{body}</main>
-    </div>
-  );
+  return <ProductListPage title="Bag">{body}</ProductListPage>;
 }

@@ -1,15 +1,17 @@
-// The shopper's product card (picture, like button, brand, price) and the grid of such cards that
-// the catalogue, the search results and the Bag show.
+// The shopper's product card (picture, like button, brand, price), the grid of such cards that
+// the catalogue, the search results and the Bag show, and the frame of those list pages.
 
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
 import { productPage } from "../routes";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import type { UserReport } from "../services/models/user_reports";
+import { LottieView } from "../shared/lottie_view";
 import { priceText } from "../shared/price";
 import { useUserReport } from "../shared/provider/published";
 import { DesignUtlis } from "../shared/utlis/design_utlis";
+import { BackAppBar } from "../ui/custom/back_app_bar";
 import { MasonryGrid } from "../ui/grid/masonry_grid";
 import { Icon } from "../ui/icons";
 import { CardLink, cardTileHeight } from "./card_parts";
@@ -97,5 +99,27 @@ export function ProductGrid(props: { products: readonly Product[]; "aria-label":
       render={productTile}
       aria-label={props["aria-label"]}
     />
+  );
+}
+
+/** The screen's width divided by 1.6; on a wide screen the app's column is the screen. */
+const ANIMATION_WIDTH = "calc(min(100vw, 430px) / 1.6)";
+
+/** A looping animation in the middle of a list's place: while it is on its way, or when it is empty. */
+export function ListAnimation(props: { src: string; label?: string }) {
+  return (
+    <div className="product-list-page__centre">
+      <LottieView src={props.src} loop width={ANIMATION_WIDTH} aria-label={props.label} />
+    </div>
+  );
+}
+
+/** A shopper's list page: the bar with the back arrow and the title over the body. */
+export function ProductListPage(props: { title: string; children: ReactNode }) {
+  return (
+    <div className="product-list-page">
+      <BackAppBar title={props.title} />
+      <main className="product-list-page__body">{props.children}</main>
+    </div>
   );
 }

@@ -5,14 +5,9 @@ import { type ReactNode, useEffect, useState } from "react";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { ErrorMessage } from "../shared/error";
-import { LottieView } from "../shared/lottie_view";
-import { BackAppBar } from "../ui/custom/back_app_bar";
-import { ProductGrid } from "./product_item";
+import { ListAnimation, ProductGrid, ProductListPage } from "./product_item";
 import { errorDescription } from "./welcome_back";
 import "./search_product.css";
-
-/** The screen's width divided by 1.6; on a wide screen the app's column is the screen. */
-export const ANIMATION_WIDTH = "calc(min(100vw, 430px) / 1.6)";
 
 type Outcome = { products: readonly Product[] } | { error: unknown } | null;
 
@@ -37,29 +32,11 @@ export function SearchProduct(props: { search: string }) {
 
   let body: ReactNode;
   if (outcome === null) {
-    body = (
-      <div className="product-list-page__centre">
-        <LottieView
-          src="/assets/searching.json"
-          loop
-          width={ANIMATION_WIDTH}
-          aria-label="Searching"
-        />
-      </div>
-    );
+    body = <ListAnimation src="/assets/searching.json" label="Searching" />;
   } else if ("error" in outcome) {
     body = <ErrorMessage message={errorDescription(outcome.error)} />;
   } else if (outcome.products.length === 0) {
-    body = (
-      <div className="product-list-page__centre">
-        <LottieView
-          src="/assets/notfound.json"
-          loop
-          width={ANIMATION_WIDTH}
-          aria-label="Nothing found"
-        />
-      </div>
-    );
+    body = <ListAnimation src="/assets/notfound.json" label="Nothing found" />;
   } else {
     body = (
       <div className="search-product__results">
@@ -68,10 +45,5 @@ export function SearchProduct(props: { search: string }) {
     );
   }
 
-  return (
-    <div className="product-list-page">
-      <BackAppBar title={search} />
-      <main className="product-list-page__body">{body}</main>
-    </div>
-  );
+  return <ProductListPage title={search}>{body}</ProductListPage>;
 }
