@@ -111,3 +111,21 @@ test("a start-up step that fails shows why, and Try again starts over", async ({
   await page.getByRole("button", { name: "Try again" }).click();
   await expect(page.getByText("Add Products")).toBeVisible();
 });
+
+test("the installed shell opens offline and says why it cannot start", async ({
+  page,
+  context,
+}) => {
+  await page.goto("/");
+  await expect(page.getByText("Add Products")).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect(page.getByText("Add Products")).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Launchbay could not start" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Try again" })).toBeVisible();
+  await context.setOffline(false);
+});
