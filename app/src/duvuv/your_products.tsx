@@ -14,6 +14,7 @@ import { MasonryGrid } from "../ui/grid/masonry_grid";
 import { ProductListShimmer } from "../ui/shimmer/product_list_shimmer";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
+import { WhiteCartIcon } from "../ui/widgets/cart_icon";
 import { ProductAdd } from "./product_add";
 import "./your_products.css";
 
@@ -65,7 +66,7 @@ export function YourProducts() {
           aria-label="Add New"
           onClick={() => navigator.push({ render: () => <ProductAdd /> })}
         >
-          <span className="your-products__cart" role="img" aria-label="Go to Bag" />
+          <WhiteCartIcon label="Go to Bag" />
           <DesignText
             text="Add New"
             type={DesignTextType.b1}

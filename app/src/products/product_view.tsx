@@ -18,6 +18,7 @@ import { DesignButtons } from "../ui/theme/buttons/buttons";
 import { cssColor } from "../ui/theme/color";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
+import { WhiteCartIcon } from "../ui/widgets/cart_icon";
 import type { ProductState } from "./product_state";
 import "./product_view.css";
 
@@ -413,7 +414,7 @@ function SwitchedNumber({ value }: { value: number }) {
 function AddtoBagBotton({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="add-to-bag" aria-label="Send Link" onClick={onTap}>
-      <span className="add-to-bag__cart" role="img" aria-label="Send Link" />
+      <WhiteCartIcon label="Send Link" />
       <DesignText
         text="Send Link"
         type={DesignTextType.b1}
