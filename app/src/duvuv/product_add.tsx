@@ -5,6 +5,7 @@ import { type ChangeEvent, useEffect, useId, useMemo, useRef, useState } from "r
 import { platform } from "../platform";
 import { FirestoreService } from "../services/firestore";
 import { DesignUtlis, showToast } from "../shared/utlis/design_utlis";
+import { BackAppBar } from "../ui/custom/back_app_bar";
 import { Icon } from "../ui/icons";
 import { DesignButtons } from "../ui/theme/buttons/buttons";
 import { DesignContainer } from "../ui/theme/container";
@@ -13,7 +14,6 @@ import { DesignText } from "../ui/theme/text";
 import { DesignTextField } from "../ui/theme/text_field";
 import { DesignTextType } from "../ui/theme/text_style";
 import { DesignProgress } from "../ui/widgets/progress_circle";
-import { SellerAppBar } from "./seller_app_bar";
 import "./product_add.css";
 
 const ACCENT = 0xff6f6cd9;
@@ -132,7 +132,7 @@ export function ProductAdd() {
 
   return (
     <Form state={form} className="product-add">
-      <SellerAppBar title="Add Product" />
+      <BackAppBar title="Add Product" />
       <div className="product-add__scroll">
         <div className="product-add__pictures">
           {current ? (

@@ -72,31 +72,23 @@ class PictureCheck extends Transform {
         done();
         return;
       }
-      const refused = this.judge();
-      if (refused) {
-        done(refused);
-        return;
-      }
-      // The held head goes out first, then nothing is held any more.
-      for (const part of this.head) this.push(part);
-      this.head = [];
-      done();
+      done(this.releaseHead() ?? undefined);
       return;
     }
     done(null, chunk);
   }
 
+  /** Judges the held head; when it passes, it goes out first and nothing is held any more. */
+  private releaseHead(): UploadRefused | null {
+    const refused = this.judge();
+    if (refused) return refused;
+    for (const part of this.head) this.push(part);
+    this.head = [];
+    return null;
+  }
+
   override _flush(done: TransformCallback): void {
-    if (this.kind === null) {
-      const refused = this.judge();
-      if (refused) {
-        done(refused);
-        return;
-      }
-      for (const part of this.head) this.push(part);
-      this.head = [];
-    }
-    done();
+    done((this.kind === null && this.releaseHead()) || undefined);
   }
 
   private judge(): UploadRefused | null {
