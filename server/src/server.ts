@@ -46,7 +46,7 @@ export async function createServer(
   authRoutes(app, accounts, hub);
   storeSocket(app, hub, accounts);
   linkRoutes(app, { db, accounts });
-  await app.register(mediaRoutes, { settings, accounts, mediaDir });
+  await app.register(mediaRoutes, { settings, accounts, mediaDir, db });
 
   await app.register(fastifyStatic, {
     root: mediaDir,

@@ -263,6 +263,20 @@ describe("signature checks", () => {
     expect(mediaFiles()).toHaveLength(1);
   });
 
+  it("keeps a spent token spent across a restart", async () => {
+    const a = await auth();
+    const parts: (Field | FilePart)[] = [...signed(a), ["fileName", "a.png"], { data: png(8, 8) }];
+    expect((await post(parts)).status).toBe(200);
+    await server.stop();
+    server = await startTestServer(
+      { mediaMaxBytes: MAX, mediaPrivateKey: PRIVATE_KEY, mediaPublicKey: PUBLIC_KEY },
+      server.dir,
+    );
+    const again = await post(parts);
+    expect(again.status).toBe(403);
+    expect(again.json.message).toMatch(/used already/);
+  });
+
   it("refuses a reused token when the signed fields follow the file, keeping nothing", async () => {
     const a = await auth();
     expect((await upload(png(8, 8))).status).toBe(200);

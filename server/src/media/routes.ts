@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Accounts } from "../auth/accounts";
 import { sessionToken } from "../auth/routes";
 import type { ServerSettings } from "../settings";
+import type { Db } from "../store/database";
 import { SELLERS_ONLY, SIGNED_OUT } from "../store/rules";
 import {
   MediaFiles,
@@ -17,6 +18,7 @@ import {
 } from "./files";
 import { loadPrivateKey, type Refusal, type UploadFields, UploadSigner } from "./signing";
 import { MIME } from "./sniff";
+import { SqliteSpentTokens } from "./spent_tokens";
 
 export const UPLOAD_ROUTE = "/api/v1/files/upload";
 export const AUTH_ROUTE = "/api/media/auth";
@@ -32,6 +34,7 @@ export type MediaOptions = {
   >;
   accounts: Accounts;
   mediaDir: string;
+  db: Db;
 };
 
 // How much of a refused upload's rest is still read (and dropped) so that the client, which is
@@ -87,6 +90,7 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
   const signer = new UploadSigner(
     loadPrivateKey(settings.dataDir, settings.mediaPrivateKey),
     settings.mediaPublicKey,
+    new SqliteSpentTokens(options.db),
   );
   const files = new MediaFiles(options.mediaDir, settings.mediaMaxBytes);
   files.sweep();

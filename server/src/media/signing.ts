@@ -5,6 +5,7 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { SpentTokens } from "./spent_tokens";
 
 /** How long a handed-out signature may be used. */
 export const SIGNATURE_SECONDS = 30 * 60;
@@ -57,12 +58,11 @@ export type UploadFields = {
 export type Refusal = { status: number; message: string };
 
 export class UploadSigner {
-  /** Tokens already used, each kept until its expiry has passed. */
-  private readonly used = new Map<string, number>();
-
   constructor(
     private readonly privateKey: string,
     readonly publicKey: string,
+    /** Tokens already used, each kept until its expiry has passed. */
+    private readonly used: SpentTokens,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
@@ -114,15 +114,11 @@ export class UploadSigner {
       return { status: 403, message: "The upload signature does not match." };
     }
     if (until <= now) return { status: 403, message: "The upload signature has expired." };
-    this.forgetExpired(now);
+    this.used.forgetExpired(now);
     if (this.used.has(token)) {
       return { status: 403, message: "This upload token has been used already." };
     }
-    this.used.set(token, until);
+    this.used.add(token, until);
     return null;
-  }
-
-  private forgetExpired(now: number): void {
-    for (const [token, until] of this.used) if (until <= now) this.used.delete(token);
   }
 }
