@@ -326,6 +326,13 @@ describe("what is taken", () => {
     expect(mediaFiles()).toEqual([]);
   });
 
+  it("leaves nothing behind when many short refused uploads come at once", async () => {
+    const cut = png(4, 4).subarray(0, 5);
+    const answers = await Promise.all(Array.from({ length: 30 }, () => upload(cut, "photo.jpg")));
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 400));
+    expect(mediaFiles()).toEqual([]);
+  });
+
   it("takes a picture of exactly the limit and refuses one byte more with 413", async () => {
     // Bytes after a PNG's end are still that PNG, so padding makes the size exact.
     const exact = pngOfSize(MAX - 8000);

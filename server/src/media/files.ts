@@ -124,8 +124,9 @@ export class MediaFiles {
     const temp = path.join(this.dir, `${TEMP_PREFIX}${fileId}`);
     const check = new PictureCheck(this.maxBytes);
     const discard = () => fs.promises.rm(temp, { force: true });
+    const out = fs.createWriteStream(temp, { flags: "wx", mode: 0o644 });
     try {
-      await pipeline(source, check, fs.createWriteStream(temp, { flags: "wx", mode: 0o644 }));
+      await pipeline(source, check, out);
       if (tooBig?.()) throw new UploadRefused({ status: 413, message: tooLarge(this.maxBytes) });
       const kind = check.kind as PictureKind;
       const dimensions = await readDimensions(temp, kind);
@@ -140,6 +141,8 @@ export class MediaFiles {
         discard,
       };
     } catch (e) {
+      // A refusal can come while the file is still being opened; remove it only once it is closed.
+      if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
       await discard();
       throw e;
     }
