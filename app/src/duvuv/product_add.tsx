@@ -7,16 +7,12 @@ import { FirestoreService } from "../services/firestore";
 import { DesignUtlis, showToast } from "../shared/utlis/design_utlis";
 import { BackAppBar } from "../ui/custom/back_app_bar";
 import { Icon } from "../ui/icons";
-import { DesignButtons } from "../ui/theme/buttons/buttons";
 import { DesignContainer } from "../ui/theme/container";
 import { Form, FormState, TextEditingController } from "../ui/theme/form";
-import { DesignText } from "../ui/theme/text";
 import { DesignTextField } from "../ui/theme/text_field";
-import { DesignTextType } from "../ui/theme/text_style";
-import { DesignProgress } from "../ui/widgets/progress_circle";
 import "./product_add.css";
+import { SubmitButton } from "./submit_button";
 
-const ACCENT = 0xff6f6cd9;
 /** The gallery picker's image quality of 50. */
 const PICK_QUALITY = 0.5;
 
@@ -207,40 +203,7 @@ export function ProductAdd() {
         </div>
       </div>
       <div className="product-add__bottom">
-        <DesignContainer
-          useColor={false}
-          hasBorder={false}
-          shape="rectangle"
-          paddingAll={0}
-          margin={12}
-          child={
-            <DesignButtons
-              onPressed={() => void submit()}
-              isElevated
-              withoutIcon
-              hasBorder={false}
-              backgroundColor={ACCENT}
-              paddingTop={14}
-              paddingBottom={14}
-              elevation={0}
-              ariaLabel="Submit"
-              className="product-add__submit"
-              child={
-                uploading ? (
-                  <DesignProgress />
-                ) : (
-                  <DesignText
-                    text="Submit"
-                    type={DesignTextType.b1}
-                    fontWeight={800}
-                    letterSpacing={0.15}
-                    color={0xffffffff}
-                  />
-                )
-              }
-            />
-          }
-        />
+        <SubmitButton onSubmit={() => void submit()} busy={uploading} />
       </div>
     </Form>
   );

@@ -4,12 +4,11 @@
 import { type ChangeEvent, useState } from "react";
 import { useListenable } from "../../shared/notifier";
 import { BackAppBar } from "../../ui/custom/back_app_bar";
-import { DesignButtons } from "../../ui/theme/buttons/buttons";
-import { DesignContainer } from "../../ui/theme/container";
 import { TextEditingController } from "../../ui/theme/form";
 import { DesignText } from "../../ui/theme/text";
 import { DesignTextType } from "../../ui/theme/text_style";
 import "./lock_pin.css";
+import { SubmitButton } from "../submit_button";
 
 export const PIN_LENGTH = 4;
 const ACCENT = 0xff6f6cd9;
@@ -141,35 +140,7 @@ export function PinPage(props: PinPageProps) {
           ))}
         </div>
       </div>
-      <DesignContainer
-        paddingAll={0}
-        margin={12}
-        useColor={false}
-        hasBorder={false}
-        shape="rectangle"
-        child={
-          <DesignButtons
-            onPressed={props.onSubmit}
-            isElevated
-            withoutIcon
-            hasBorder={false}
-            backgroundColor={ACCENT}
-            paddingTop={14}
-            paddingBottom={14}
-            elevation={0}
-            className="pin-page__submit"
-            child={
-              <DesignText
-                text="Submit"
-                type={DesignTextType.b1}
-                fontWeight={800}
-                letterSpacing={0.15}
-                color={0xffffffff}
-              />
-            }
-          />
-        }
-      />
+      <SubmitButton onSubmit={props.onSubmit} />
     </div>
   );
 }

@@ -1,0 +1,49 @@
+// The seller screens' full-width "Submit" button; while busy it shows the progress ring instead.
+
+import { DesignButtons } from "../ui/theme/buttons/buttons";
+import { DesignContainer } from "../ui/theme/container";
+import { DesignText } from "../ui/theme/text";
+import { DesignTextType } from "../ui/theme/text_style";
+import { DesignProgress } from "../ui/widgets/progress_circle";
+import "./submit_button.css";
+
+const ACCENT = 0xff6f6cd9;
+
+export function SubmitButton(props: { onSubmit: () => void; busy?: boolean }) {
+  return (
+    <DesignContainer
+      paddingAll={0}
+      margin={12}
+      useColor={false}
+      hasBorder={false}
+      shape="rectangle"
+      child={
+        <DesignButtons
+          onPressed={props.onSubmit}
+          isElevated
+          withoutIcon
+          hasBorder={false}
+          backgroundColor={ACCENT}
+          paddingTop={14}
+          paddingBottom={14}
+          elevation={0}
+          ariaLabel="Submit"
+          className="submit-button"
+          child={
+            props.busy ? (
+              <DesignProgress />
+            ) : (
+              <DesignText
+                text="Submit"
+                type={DesignTextType.b1}
+                fontWeight={800}
+                letterSpacing={0.15}
+                color={0xffffffff}
+              />
+            )
+          }
+        />
+      }
+    />
+  );
+}
