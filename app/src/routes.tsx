@@ -5,7 +5,7 @@ import { AboutScreen } from "./about/about";
 import { Bag } from "./cart/cart";
 import { HomeScreen } from "./home/home";
 import { LoginScreen } from "./login/login";
-import type { PageSpec, Resolver } from "./platform/navigation/navigator";
+import type { PageEntry, Resolver } from "./platform/navigation/navigator";
 import { ProductView } from "./products/product_view";
 import { SearchProduct } from "./products/search_product";
 import { WelcomeHome } from "./products/welcome_back";
@@ -24,23 +24,23 @@ export const appRoutes: Record<string, () => ReactNode> = {
   "/cart": () => <Bag />,
 };
 
-export function namedPage(name: string): PageSpec | null {
+export function namedPage(name: string): PageEntry | null {
   const render = appRoutes[name];
   return render ? { url: name, render } : null;
 }
 
-export const productPage = (id: string): PageSpec => ({
+export const productPage = (id: string): PageEntry => ({
   url: `/product/${encodeURIComponent(id)}`,
   render: () => <ProductView id={id} />,
 });
 
-export const searchPage = (search: string): PageSpec => ({
+export const searchPage = (search: string): PageEntry => ({
   url: `/search?q=${encodeURIComponent(search)}`,
   render: () => <SearchProduct search={search} />,
 });
 
 /** The page an address names above the gate: a named route, a product or a search. */
-function pageAt(url: URL): PageSpec | null {
+function pageAt(url: URL): PageEntry | null {
   const product = /^\/product\/([^/]+)$/.exec(url.pathname);
   if (product) return productPage(decodeURIComponent(product[1] as string));
   if (url.pathname === "/search") return searchPage(url.searchParams.get("q") ?? "");
@@ -49,7 +49,7 @@ function pageAt(url: URL): PageSpec | null {
 
 /** The pages an address stands for: the gate, and above it the page the address names. */
 export const resolveAddress: Resolver = (url) => {
-  const gate = namedPage("/") as PageSpec;
+  const gate = namedPage("/") as PageEntry;
   const above = pageAt(url);
   // The gate keeps a share link's query, so the link is still there to be handled.
   const home = { ...gate, url: above ? "/" : `/${url.search}` };

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { Navigator, type PageSpec, type Resolver } from "../src/platform/navigation/navigator";
+import { Navigator, type PageEntry, type Resolver } from "../src/platform/navigation/navigator";
 
-const named = (name: string): PageSpec | null =>
+const named = (name: string): PageEntry | null =>
   ["/", "/login", "/cart", "/about"].includes(name) ? { url: name, render: () => name } : null;
 const resolve: Resolver = (url) => {
-  const gate = named("/") as PageSpec;
+  const gate = named("/") as PageEntry;
   const page = url.pathname === "/" ? null : named(url.pathname);
   return page ? [gate, page] : [gate];
 };

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, localPlatform } from "../src/platform";
 import { type LinkKeeper, LocalLinks } from "../src/platform/links/local";
-import type { PageSpec } from "../src/platform/navigation/navigator";
+import type { PageEntry } from "../src/platform/navigation/navigator";
 import { DynamicDeep } from "../src/services/dynamic_links";
 import { browserLike, client, startTestServer, type TestServer } from "./support/server";
 
@@ -74,7 +74,7 @@ async function platformWith(options: { startUrl?: string; keeper?: LinkKeeper; s
 /** A stack that records what is pushed onto it. */
 function stack() {
   const pushed: string[] = [];
-  return { pushed, push: (spec: PageSpec) => pushed.push(spec.url ?? "") };
+  return { pushed, push: (entry: PageEntry) => pushed.push(entry.url ?? "") };
 }
 
 describe("createDynamicLinks", () => {

@@ -2,12 +2,12 @@
 // a product.
 
 import { platform } from "../platform";
-import type { PageSpec } from "../platform/navigation/navigator";
+import type { PageEntry } from "../platform/navigation/navigator";
 import { productPage } from "../routes";
 import { appSettings } from "../settings";
 
 /** Where products are opened: the navigation stack of the screen that handles the links. */
-export type LinkTarget = { push(spec: PageSpec): void };
+export type LinkTarget = { push(entry: PageEntry): void };
 
 export const LINK_QUERY_KEY = "getInformaion";
 

@@ -3,7 +3,7 @@
 
 export type ItemKind = "shoe" | "bag" | "cap" | "shirt" | "watch";
 
-export type PictureSpec = {
+export type PictureDesign = {
   kind: ItemKind;
   /** Which look of the item: laces or not, flap or tote, digital or hands, ... */
   variant: number;
@@ -218,30 +218,30 @@ function watch(p: Palette, variant: number): string {
 /** Where each item meets the ground in its box, for the shadow under it. */
 const GROUND: Record<ItemKind, number> = { shoe: 148, bag: 182, cap: 146, shirt: 186, watch: 194 };
 
-function item(spec: PictureSpec, p: Palette): string {
-  switch (spec.kind) {
+function item(design: PictureDesign, p: Palette): string {
+  switch (design.kind) {
     case "shoe":
-      return shoe(p, spec.variant);
+      return shoe(p, design.variant);
     case "bag":
-      return bag(p, spec.variant);
+      return bag(p, design.variant);
     case "cap":
-      return cap(p, spec.variant, spec.brand);
+      return cap(p, design.variant, design.brand);
     case "shirt":
-      return shirt(p, spec.variant);
+      return shirt(p, design.variant);
     case "watch":
-      return watch(p, spec.variant);
+      return watch(p, design.variant);
   }
 }
 
-function backdrop(spec: PictureSpec): string {
-  const random = generator(spec.seed);
-  const h = spec.height;
+function backdrop(design: PictureDesign): string {
+  const random = generator(design.seed);
+  const h = design.height;
   const shapes: string[] = [];
   for (let i = 0; i < 9; i++) {
     const x = (random() * WIDTH).toFixed(0);
     const y = (random() * h).toFixed(0);
     const size = 10 + random() * 34;
-    const fill = hsl(spec.backHue + random() * 60 - 30, 70, 96);
+    const fill = hsl(design.backHue + random() * 60 - 30, 70, 96);
     const opacity = (0.35 + random() * 0.35).toFixed(2);
     shapes.push(
       random() < 0.6
@@ -251,31 +251,31 @@ function backdrop(spec: PictureSpec): string {
   }
   return [
     `<defs><linearGradient id="back" x1="0" y1="0" x2="1" y2="1">`,
-    `<stop offset="0" stop-color="${hsl(spec.backHue, 78, 92)}"/>`,
-    `<stop offset="1" stop-color="${hsl(spec.backHue + 28, 62, 78)}"/>`,
+    `<stop offset="0" stop-color="${hsl(design.backHue, 78, 92)}"/>`,
+    `<stop offset="1" stop-color="${hsl(design.backHue + 28, 62, 78)}"/>`,
     `</linearGradient></defs>`,
     `<rect width="${WIDTH}" height="${h}" fill="url(#back)"/>`,
     ...shapes,
   ].join("");
 }
 
-export function drawPicture(spec: PictureSpec): string {
-  const h = spec.height;
-  const p = palette(spec.hue);
+export function drawPicture(design: PictureDesign): string {
+  const h = design.height;
+  const p = palette(design.hue);
   // The card shows the top of the picture, so the item sits high and the brand goes below it.
   const scale = 2.2;
   const x = WIDTH / 2 - 100 * scale;
   const y = 30 + Math.max(0, h - 560) * 0.3;
   const cy = y + 100 * scale;
-  const ink = hsl(spec.backHue, 40, 26);
+  const ink = hsl(design.backHue, 40, 26);
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${h}" viewBox="0 0 ${WIDTH} ${h}">`,
-    `<title>${escapeXml(spec.brand)} ${spec.kind}</title>`,
-    backdrop(spec),
+    `<title>${escapeXml(design.brand)} ${design.kind}</title>`,
+    backdrop(design),
     `<circle cx="${WIDTH / 2}" cy="${cy.toFixed(0)}" r="${(WIDTH * 0.4).toFixed(0)}" fill="#ffffff" opacity="0.35"/>`,
-    `<ellipse cx="${WIDTH / 2}" cy="${(y + GROUND[spec.kind] * scale).toFixed(0)}" rx="${(86 * scale).toFixed(0)}" ry="${(7 * scale).toFixed(0)}" fill="#000000" opacity="0.12"/>`,
-    `<g transform="translate(${x.toFixed(1)} ${y.toFixed(1)}) scale(${scale})">${item(spec, p)}</g>`,
-    `<text x="${WIDTH / 2}" y="${h - 44}" font-family="system-ui, -apple-system, 'Segoe UI', sans-serif" font-size="38" font-weight="800" letter-spacing="6" text-anchor="middle" fill="${ink}" opacity="0.85">${escapeXml(spec.brand)}</text>`,
+    `<ellipse cx="${WIDTH / 2}" cy="${(y + GROUND[design.kind] * scale).toFixed(0)}" rx="${(86 * scale).toFixed(0)}" ry="${(7 * scale).toFixed(0)}" fill="#000000" opacity="0.12"/>`,
+    `<g transform="translate(${x.toFixed(1)} ${y.toFixed(1)}) scale(${scale})">${item(design, p)}</g>`,
+    `<text x="${WIDTH / 2}" y="${h - 44}" font-family="system-ui, -apple-system, 'Segoe UI', sans-serif" font-size="38" font-weight="800" letter-spacing="6" text-anchor="middle" fill="${ink}" opacity="0.85">${escapeXml(design.brand)}</text>`,
     "</svg>",
     "",
   ].join("\n");

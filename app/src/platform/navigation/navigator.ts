@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { ChangeNotifier } from "../../shared/notifier";
 
-export type PageSpec = {
+export type PageEntry = {
   /** The address shown while the page is on top; pages without one keep the address below. */
   url?: string;
   render: () => ReactNode;
@@ -13,7 +13,7 @@ export type PageSpec = {
 export type Page = { key: number; url: string; render: () => ReactNode };
 
 /** Builds the pages for an address: the named routes and any page an address can name. */
-export type Resolver = (url: URL) => PageSpec[];
+export type Resolver = (url: URL) => PageEntry[];
 
 type HistoryLike = Pick<History, "pushState" | "replaceState" | "go" | "state">;
 
@@ -30,12 +30,12 @@ export class Navigator extends ChangeNotifier {
   constructor(
     resolve: Resolver,
     private readonly _history: HistoryLike,
-    private readonly _named: (name: string) => PageSpec | null,
+    private readonly _named: (name: string) => PageEntry | null,
     startUrl: URL,
   ) {
     super();
-    resolve(startUrl).forEach((spec, i) => {
-      const page = this._page(spec, i > 0 ? (this._pages[i - 1] as Page).url : "/");
+    resolve(startUrl).forEach((entry, i) => {
+      const page = this._page(entry, i > 0 ? (this._pages[i - 1] as Page).url : "/");
       this._pages.push(page);
       if (i === 0) _history.replaceState({ depth: 0 }, "", page.url);
       else _history.pushState({ depth: i }, "", page.url);
@@ -58,9 +58,9 @@ export class Navigator extends ChangeNotifier {
    * `shared`: elements with the same view-transition-name on both pages morph into each other
    * (the product card's picture into the product view's), where the browser can.
    */
-  push(spec: PageSpec, options: { shared?: boolean } = {}): void {
+  push(entry: PageEntry, options: { shared?: boolean } = {}): void {
     const change = () => {
-      const page = this._page(spec, this._top().url);
+      const page = this._page(entry, this._top().url);
       this._pages = [...this._pages, page];
       const depth = this._pages.length - 1;
       this._inStep(() => {
@@ -74,9 +74,9 @@ export class Navigator extends ChangeNotifier {
   }
 
   pushNamed(name: string): void {
-    const spec = this._named(name);
-    if (!spec) throw new Error(`No route named "${name}"`);
-    this.push(spec);
+    const entry = this._named(name);
+    if (!entry) throw new Error(`No route named "${name}"`);
+    this.push(entry);
   }
 
   pop(): void {
@@ -87,9 +87,9 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** Takes the top page off and puts this one in its place: Back then skips the old one. */
-  replace(spec: PageSpec): void {
+  replace(entry: PageEntry): void {
     const below = this._pages.length > 1 ? (this._pages.at(-2) as Page).url : "/";
-    const page = this._page(spec, below);
+    const page = this._page(entry, below);
     this._pages = [...this._pages.slice(0, -1), page];
     const depth = this._pages.length - 1;
     this._inStep(() => this._history.replaceState({ depth }, "", page.url));
@@ -98,9 +98,9 @@ export class Navigator extends ChangeNotifier {
 
   /** The whole stack becomes the one named route. */
   replaceAllNamed(name: string): void {
-    const spec = this._named(name);
-    if (!spec) throw new Error(`No route named "${name}"`);
-    const page = this._page(spec, "/");
+    const entry = this._named(name);
+    if (!entry) throw new Error(`No route named "${name}"`);
+    const page = this._page(entry, "/");
     this._pages = [page];
     this._inStep(() => {
       const mark = () => this._history.replaceState({ depth: 0 }, "", page.url);
@@ -149,7 +149,7 @@ export class Navigator extends ChangeNotifier {
     return this._pages.at(-1) as Page;
   }
 
-  private _page(spec: PageSpec, fallbackUrl: string): Page {
-    return { key: this._nextKey++, url: spec.url ?? fallbackUrl, render: spec.render };
+  private _page(entry: PageEntry, fallbackUrl: string): Page {
+    return { key: this._nextKey++, url: entry.url ?? fallbackUrl, render: entry.render };
   }
 }
