@@ -1,15 +1,14 @@
 // Store bench: how fast one seller's write reaches many watching clients, what a range query
 // costs, and what the server holds for 100 clients watching the whole catalogue.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import { LocalIdentity } from "../app/src/platform/identity/local";
 import type { OpenSocket, SocketLike } from "../app/src/platform/local/socket";
 import { LocalStore } from "../app/src/platform/store/local";
 import type { QuerySnapshot } from "../app/src/platform/store/port";
 import type { Query } from "../protocol/store";
-import type { Memory, ServerReply, ServerRequest, Timings } from "./store_server";
+import { type ServerProcess, startServerProcess, withTimeout } from "./server_process";
+import type { Memory, Timings } from "./store_server";
 
 const PRODUCTS = 10_000;
 const WATCHERS = 100;
@@ -31,87 +30,6 @@ const WRITE_WAIT_MS = 10_000;
 const WATCH_WAIT_MS = 120_000;
 const SERVER_WAIT_MS = 60_000;
 const SELLER = "owner@launchbay.local";
-
-// ---- the server process ----
-
-type ServerProcess = {
-  url: string;
-  pid: number;
-  seedMs: number;
-  memory(): Promise<Memory>;
-  query(query: Query, runs: number): Promise<{ ms: number[]; count: number }>;
-  /** The server-side timings since the last call. */
-  timings(): Promise<Timings>;
-  stop(): Promise<void>;
-};
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
-async function startServerProcess(products: number): Promise<ServerProcess> {
-  const file = fileURLToPath(new URL("./store_server.ts", import.meta.url));
-  // Straight node with the tsx loader, so the IPC channel and the pid are the server's own.
-  const child: ChildProcess = spawn(process.execPath, ["--expose-gc", "--import", "tsx", file], {
-    env: { ...process.env, BENCH_PRODUCTS: String(products), LAUNCHBAY_SEED: "none" },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const waiting: { t: string; resolve(reply: ServerReply): void }[] = [];
-  child.on("message", (reply: ServerReply) => {
-    const i = waiting.findIndex((w) => w.t === reply.t);
-    if (i >= 0) waiting.splice(i, 1)[0]?.resolve(reply);
-  });
-  const next = <T extends ServerReply["t"]>(t: T) =>
-    new Promise<Extract<ServerReply, { t: T }>>((resolve, reject) => {
-      waiting.push({ t, resolve: resolve as (r: ServerReply) => void });
-      void exited.then(() => reject(new Error("the bench server exited")));
-    });
-
-  const kill = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  };
-  let ready: Extract<ServerReply, { t: "ready" }>;
-  try {
-    ready = await withTimeout(next("ready"), SERVER_WAIT_MS, "starting the bench server");
-  } catch (e) {
-    kill();
-    throw e;
-  }
-  return {
-    url: ready.url,
-    pid: child.pid ?? 0,
-    seedMs: ready.seedMs,
-    async memory() {
-      const reply = next("memory");
-      child.send({ t: "memory" } satisfies ServerRequest);
-      return withTimeout(reply, WATCH_WAIT_MS, "the server's memory reading");
-    },
-    async timings() {
-      const reply = next("timings");
-      child.send({ t: "timings" } satisfies ServerRequest);
-      return withTimeout(reply, WATCH_WAIT_MS, "the server's timings");
-    },
-    async query(query, runs) {
-      const reply = next("query");
-      child.send({ t: "query", query, runs } satisfies ServerRequest);
-      return withTimeout(reply, WATCH_WAIT_MS, "the server's query runs");
-    },
-    async stop() {
-      if (child.connected) child.send({ t: "stop" } satisfies ServerRequest);
-      try {
-        await withTimeout(exited, 15_000, "stopping the bench server");
-      } catch {
-        kill();
-        await exited;
-      }
-    },
-  };
-}
 
 // ---- clients, as a browser would be: one cookie jar for fetches and the store socket ----
 
@@ -287,7 +205,10 @@ async function writeRound(
 export async function run(): Promise<void> {
   console.log(`Store bench: ${PRODUCTS.toLocaleString("en")} products, server in a child process,`);
   console.log("clients (real LocalStore over WebSocket) in this process, all on 127.0.0.1.");
-  const server = await startServerProcess(PRODUCTS);
+  const server = await startServerProcess(PRODUCTS, {
+    readyMs: SERVER_WAIT_MS,
+    replyMs: WATCH_WAIT_MS,
+  });
   const clients: BenchClient[] = [];
   try {
     console.log(`Server pid ${server.pid} at ${server.url}; seeded in ${ms(server.seedMs)}.\n`);

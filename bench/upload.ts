@@ -2,11 +2,10 @@
 // round trip included), and what the server process holds while 10 uploads run at once; it
 // streams to disk, so its memory should not grow by the pictures' size.
 
-import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
-import { fileURLToPath } from "node:url";
 import { pngOfSize } from "../server/test/support/pictures";
-import type { Memory, ServerReply, ServerRequest } from "./store_server";
+import { startServerProcess } from "./server_process";
+import type { Memory } from "./store_server";
 
 const MB = 1024 * 1024;
 const SINGLE: { label: string; bytes: number; runs: number }[] = [
@@ -18,65 +17,6 @@ const CONCURRENT_BYTES = 8 * MB;
 const SAMPLE_MS = 25;
 const ROUNDS = 3;
 const WAIT_MS = 60_000;
-
-// ---- the server process (the store bench's, with an empty catalogue) ----
-
-type ServerProcess = { url: string; pid: number; memory(): Promise<Memory>; stop(): Promise<void> };
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
-
-async function startServer(): Promise<ServerProcess> {
-  const file = fileURLToPath(new URL("./store_server.ts", import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ["--expose-gc", "--import", "tsx", file], {
-    env: { ...process.env, BENCH_PRODUCTS: "0", LAUNCHBAY_SEED: "none" },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const waiting: { t: string; resolve(reply: ServerReply): void }[] = [];
-  child.on("message", (reply: ServerReply) => {
-    const i = waiting.findIndex((w) => w.t === reply.t);
-    if (i >= 0) waiting.splice(i, 1)[0]?.resolve(reply);
-  });
-  const next = <T extends ServerReply["t"]>(t: T) =>
-    new Promise<Extract<ServerReply, { t: T }>>((resolve, reject) => {
-      waiting.push({ t, resolve: resolve as (r: ServerReply) => void });
-      void exited.then(() => reject(new Error("the bench server exited")));
-    });
-  const kill = () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  };
-  let ready: Extract<ServerReply, { t: "ready" }>;
-  try {
-    ready = await withTimeout(next("ready"), WAIT_MS, "starting the bench server");
-  } catch (e) {
-    kill();
-    throw e;
-  }
-  return {
-    url: ready.url,
-    pid: child.pid ?? 0,
-    async memory() {
-      const reply = next("memory");
-      child.send({ t: "memory" } satisfies ServerRequest);
-      return withTimeout(reply, WAIT_MS, "the server's memory reading");
-    },
-    async stop() {
-      if (child.connected) child.send({ t: "stop" } satisfies ServerRequest);
-      try {
-        await withTimeout(exited, 15_000, "stopping the bench server");
-      } catch {
-        kill();
-        await exited;
-      }
-    },
-  };
-}
 
 // ---- a seller's client ----
 
@@ -195,7 +135,7 @@ function table(rows: string[][]): string {
 export async function run(): Promise<void> {
   console.log("Upload bench: server in a child process, uploads from this process, 127.0.0.1.");
   console.log("Pictures are PNGs of noise; each upload asks for its own signature first.\n");
-  const server = await startServer();
+  const server = await startServerProcess(0, { readyMs: WAIT_MS, replyMs: WAIT_MS });
   try {
     const fresh = await server.memory();
     const cookie = await signInSeller(server.url);
