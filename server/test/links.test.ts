@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
+import { metaTags } from "./support/meta_tags";
 import { signIn } from "./support/wire";
 
 let server: TestServer;
@@ -48,22 +49,6 @@ const product = (over: object = {}) => ({
   image: "/media/shoe-1.svg",
   ...over,
 });
-
-/** The content of each meta tag, by its property or name, with entities read back. */
-function metaTags(html: string): Record<string, string> {
-  const tags: Record<string, string> = {};
-  for (const m of html.matchAll(
-    /<meta (?:property|name|http-equiv)="([^"]+)" content="([^"]*)">/g,
-  )) {
-    tags[m[1] as string] = (m[2] as string)
-      .replaceAll("&lt;", "<")
-      .replaceAll("&gt;", ">")
-      .replaceAll("&quot;", '"')
-      .replaceAll("&#39;", "'")
-      .replaceAll("&amp;", "&");
-  }
-  return tags;
-}
 
 describe("making a short link", () => {
   it("answers this server's /l/<code>; the same request gives the same code, another text another", async () => {

@@ -8,7 +8,7 @@ import { randomId } from "../../protocol/ids";
 import type { Write } from "../../protocol/store";
 import { drawPicture, type ItemKind } from "../../server/src/catalogue/pictures";
 import { productWrite } from "../../server/src/catalogue/products";
-import { test as base, expect, type RunningServer, runServer } from "./fixtures";
+import { test as base, commit, expect, type RunningServer, runServer, signIn } from "./fixtures";
 
 // A server of its own per test, with an empty catalogue that each test fills.
 const test = base.extend<{ shop: RunningServer }>({
@@ -52,18 +52,8 @@ function stock(shop: RunningServer, items: Item[]): string[] {
       ids[i],
     );
   });
-  shop.server.hub.publish(shop.server.store.commit(randomId(), writes));
+  commit(shop, writes);
   return ids;
-}
-
-async function signIn(page: Page, account: RegExp): Promise<void> {
-  await page.goto("/login");
-  await page.getByRole("button", { name: "Google Sign In" }).click();
-  await page
-    .getByRole("dialog", { name: "Choose an account" })
-    .getByRole("button", { name: account })
-    .click();
-  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
 }
 
 /** Waits for the page and frame transitions to end, so boxes are measured at rest. */

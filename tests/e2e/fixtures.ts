@@ -3,7 +3,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test as base } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
+import { randomId } from "../../protocol/ids";
+import type { Write } from "../../protocol/store";
 import { appDist } from "../../scripts/build_app";
 import { createServer, type Launchbay } from "../../server/src/server";
 import { readSettings } from "../../server/src/settings";
@@ -33,4 +35,22 @@ export const test = base.extend<object, { launchbay: RunningServer }>({
   },
 });
 
-export { expect } from "@playwright/test";
+export { expect };
+
+/** A write made by someone else straight into the store; every watcher hears of it. */
+export function commit(launchbay: RunningServer, writes: Write[]): void {
+  launchbay.server.hub.publish(launchbay.server.store.commit(randomId(), writes));
+}
+
+/** Signs in through the login screen and the account chooser; gives the user's uid. */
+export async function signIn(page: Page, account: RegExp = /Asha/): Promise<string> {
+  await page.goto("/login");
+  await page.getByRole("button", { name: "Google Sign In" }).click();
+  await page
+    .getByRole("dialog", { name: "Choose an account" })
+    .getByRole("button", { name: account })
+    .click();
+  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+  const session = await page.request.get("/api/auth/session");
+  return (await session.json()).user.uid as string;
+}

@@ -6,7 +6,8 @@ import { type Browser, type BrowserContext, devices, type Page } from "@playwrig
 import { randomId } from "../../protocol/ids";
 import type { Write } from "../../protocol/store";
 import { productWrite } from "../../server/src/catalogue/products";
-import { expect, type RunningServer, runServer, test as shared } from "./fixtures";
+import { metaTags } from "../../server/test/support/meta_tags";
+import { commit, expect, type RunningServer, runServer, test as shared, signIn } from "./fixtures";
 
 // A server of this file's own: these tests add and delete products, which other files count.
 const test = shared.extend<object, { launchbay: RunningServer }>({
@@ -23,10 +24,6 @@ const test = shared.extend<object, { launchbay: RunningServer }>({
 
 // Inside the date picker's range [today, 1 January of next year] for 2025/1/5.
 const TODAY = new Date("2025-01-02T10:00:00");
-
-function commit(launchbay: RunningServer, writes: Write[]): void {
-  launchbay.server.hub.publish(launchbay.server.store.commit(randomId(), writes));
-}
 
 function addProduct(
   launchbay: RunningServer,
@@ -57,16 +54,6 @@ function seeded(launchbay: RunningServer, title: string) {
   return { id: doc.id, img: doc.data.img as string[], description: doc.data.description as string };
 }
 
-async function signIn(page: Page, account: RegExp = /Asha/) {
-  await page.goto("/login");
-  await page.getByRole("button", { name: "Google Sign In" }).click();
-  await page
-    .getByRole("dialog", { name: "Choose an account" })
-    .getByRole("button", { name: account })
-    .click();
-  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
-}
-
 /** Records the addresses the app asks the browser to open instead of opening them. */
 async function recordOpenedWindows(page: Page) {
   await page.addInitScript(() => {
@@ -85,22 +72,6 @@ const opened = (page: Page) =>
 async function nextOpened(page: Page, count: number): Promise<string> {
   await expect.poll(async () => (await opened(page)).length).toBe(count);
   return (await opened(page))[count - 1] as string;
-}
-
-/** The content of each meta tag of a page, by property or name, entities read back. */
-function metaTags(html: string): Record<string, string> {
-  const tags: Record<string, string> = {};
-  for (const m of html.matchAll(
-    /<meta (?:property|name|http-equiv)="([^"]+)" content="([^"]*)">/g,
-  )) {
-    tags[m[1] as string] = (m[2] as string)
-      .replaceAll("&lt;", "<")
-      .replaceAll("&gt;", ">")
-      .replaceAll("&quot;", '"')
-      .replaceAll("&#39;", "'")
-      .replaceAll("&amp;", "&");
-  }
-  return tags;
 }
 
 function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {

@@ -1,26 +1,9 @@
 import { type Browser, devices, type Page } from "@playwright/test";
 import { randomId } from "../../protocol/ids";
-import type { Write } from "../../protocol/store";
 import { productWrite } from "../../server/src/catalogue/products";
-import { expect, type RunningServer, test } from "./fixtures";
+import { commit, expect, type RunningServer, signIn, test } from "./fixtures";
 
 const REFUSED = "Only the shop's sellers can change the catalogue.";
-
-async function signIn(page: Page, account: RegExp): Promise<string> {
-  await page.goto("/login");
-  await page.getByRole("button", { name: "Google Sign In" }).click();
-  await page
-    .getByRole("dialog", { name: "Choose an account" })
-    .getByRole("button", { name: account })
-    .click();
-  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
-  const session = await page.request.get("/api/auth/session");
-  return (await session.json()).user.uid as string;
-}
-
-function commit(launchbay: RunningServer, writes: Write[]): void {
-  launchbay.server.hub.publish(launchbay.server.store.commit(randomId(), writes));
-}
 
 function setPin(launchbay: RunningServer, uid: string, pin: string[]): void {
   commit(launchbay, [
