@@ -8,30 +8,16 @@ import { type Browser, devices, type Page } from "@playwright/test";
 import { randomId } from "../../protocol/ids";
 import { readDimensions } from "../../server/src/media/sniff";
 import { png } from "../../server/test/support/pictures";
-import { expect, type RunningServer, test } from "./fixtures";
+import { commit, expect, type RunningServer, signIn, test } from "./fixtures";
 
 const REFUSED = "Only the shop's sellers can change the catalogue.";
 const PIN = ["2", "5", "8", "0"];
 
-async function signIn(page: Page, account: RegExp): Promise<string> {
-  await page.goto("/login");
-  await page.getByRole("button", { name: "Google Sign In" }).click();
-  await page
-    .getByRole("dialog", { name: "Choose an account" })
-    .getByRole("button", { name: account })
-    .click();
-  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
-  const session = await page.request.get("/api/auth/session");
-  return (await session.json()).user.uid as string;
-}
-
 /** Through the seller's PIN and list to the form, as a seller would go. */
 async function openForm(page: Page, launchbay: RunningServer, uid: string): Promise<void> {
-  launchbay.server.hub.publish(
-    launchbay.server.store.commit(randomId(), [
-      { kind: "set", collection: "usersreport", id: uid, data: { pin: PIN }, merge: true },
-    ]),
-  );
+  commit(launchbay, [
+    { kind: "set", collection: "usersreport", id: uid, data: { pin: PIN }, merge: true },
+  ]);
   await page.getByRole("button", { name: "Seller" }).click();
   await expect(page.getByText("Enter your Pin!")).toBeVisible();
   await page.getByRole("textbox", { name: "PIN digit 1" }).click();
@@ -182,7 +168,9 @@ test.describe("adding a product", () => {
       expect(served.status()).toBe(200);
     }
 
-    // The other phone's catalogue shows the new card without being reloaded.
+    // The other phone's catalogue shows the new card without being reloaded. The chips keep
+    // the selected position, and the new product may have moved SHOES to another one.
+    await shopper.getByRole("button", { name: "SHOES" }).click();
     const card = shopper.getByRole("link", { name: `${brand.toUpperCase()} ₹499.0`, exact: true });
     await expect(card).toBeVisible();
     await expect(card.locator("img")).toHaveAttribute("src", img[0] as string);
