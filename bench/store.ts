@@ -1,11 +1,10 @@
 // Store bench: how fast one seller's write reaches many watching clients, what a range query
 // costs, and what the server holds for 100 clients watching the whole catalogue.
 
-import { WebSocket } from "ws";
 import { LocalIdentity } from "../app/src/platform/identity/local";
-import type { OpenSocket, SocketLike } from "../app/src/platform/local/socket";
 import { LocalStore } from "../app/src/platform/store/local";
 import type { QuerySnapshot } from "../app/src/platform/store/port";
+import { browserLike } from "../app/test/support/browser_like";
 import type { Query } from "../protocol/store";
 import { type ServerProcess, startServerProcess, withTimeout } from "./server_process";
 import type { Memory, Timings } from "./store_server";
@@ -36,23 +35,7 @@ const SELLER = "owner@launchbay.local";
 type BenchClient = { store: LocalStore; close(): void };
 
 async function openClient(url: string, email: string): Promise<BenchClient> {
-  const jar = new Map<string, string>();
-  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
-  const fetchWithJar = async (input: string, init: RequestInit = {}) => {
-    const headers = new Headers(init.headers);
-    if (jar.size) headers.set("cookie", cookie());
-    const res = await fetch(input, { ...init, headers });
-    for (const line of res.headers.getSetCookie()) {
-      const [pair = ""] = line.split(";");
-      const eq = pair.indexOf("=");
-      jar.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
-    }
-    return res;
-  };
-  const openSocket: OpenSocket = (socketUrl) =>
-    new WebSocket(socketUrl, {
-      headers: { cookie: cookie(), origin: url },
-    }) as unknown as SocketLike;
+  const { fetch: fetchWithJar, openSocket } = browserLike(url);
   const store = new LocalStore(`${url.replace("http", "ws")}/api/store`, openSocket);
   const identity = new LocalIdentity(
     url,

@@ -4,15 +4,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { WebSocket } from "ws";
 import { randomId } from "../../../protocol/ids";
 import type { Write } from "../../../protocol/store";
 import { createServer, type Launchbay } from "../../../server/src/server";
 import { readSettings, type ServerSettings } from "../../../server/src/settings";
 import { installPlatform, localPlatform } from "../../src/platform";
 import { type AccountChoice, LocalIdentity } from "../../src/platform/identity/local";
-import type { OpenSocket, SocketLike } from "../../src/platform/local/socket";
 import { LocalStore } from "../../src/platform/store/local";
+import { browserLike } from "./browser_like";
 
 export type TestServer = {
   url: string;
@@ -43,28 +42,6 @@ export async function startTestServer(
     commit: (writes) => server.hub.publish(server.store.commit(randomId(), writes)),
     stop: () => server.close(),
   };
-}
-
-export function browserLike(url: string) {
-  const jar = new Map<string, string>();
-  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
-  const fetchWithJar = async (input: string, init: RequestInit = {}) => {
-    const headers = new Headers(init.headers);
-    if (jar.size) headers.set("cookie", cookie());
-    const res = await fetch(input, { ...init, headers });
-    for (const line of res.headers.getSetCookie()) {
-      const [pair, ...attrs] = line.split(";");
-      const [k, v = ""] = (pair as string).split("=");
-      if (attrs.some((a) => a.trim() === "Max-Age=0")) jar.delete((k as string).trim());
-      else jar.set((k as string).trim(), v.trim());
-    }
-    return res;
-  };
-  const openSocket: OpenSocket = (socketUrl) =>
-    new WebSocket(socketUrl, {
-      headers: { cookie: cookie(), origin: url },
-    }) as unknown as SocketLike;
-  return { fetch: fetchWithJar, openSocket, jar };
 }
 
 export type TestClient = {
@@ -131,3 +108,5 @@ export function waitFor<T>(
     if (done) stop();
   });
 }
+
+export { browserLike };

@@ -1,0 +1,27 @@
+// A client that talks to the server the way a browser does: one cookie jar for its fetches and
+// its store socket. Free of the app's platform module, so benches can use it too.
+
+import { WebSocket } from "ws";
+import type { OpenSocket, SocketLike } from "../../src/platform/local/socket";
+
+export function browserLike(url: string) {
+  const jar = new Map<string, string>();
+  const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
+  const fetchWithJar = async (input: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    if (jar.size) headers.set("cookie", cookie());
+    const res = await fetch(input, { ...init, headers });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair, ...attrs] = line.split(";");
+      const [k, v = ""] = (pair as string).split("=");
+      if (attrs.some((a) => a.trim() === "Max-Age=0")) jar.delete((k as string).trim());
+      else jar.set((k as string).trim(), v.trim());
+    }
+    return res;
+  };
+  const openSocket: OpenSocket = (socketUrl) =>
+    new WebSocket(socketUrl, {
+      headers: { cookie: cookie(), origin: url },
+    }) as unknown as SocketLike;
+  return { fetch: fetchWithJar, openSocket, jar };
+}
