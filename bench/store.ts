@@ -4,7 +4,7 @@
 import { LocalIdentity } from "../app/src/platform/identity/local";
 import { LocalStore } from "../app/src/platform/store/local";
 import type { QuerySnapshot } from "../app/src/platform/store/port";
-import { browserLike } from "../app/test/support/browser_like";
+import { browserLike, noProviderWindow } from "../app/test/support/browser_like";
 import type { Query } from "../protocol/store";
 import { type ServerProcess, startServerProcess, withTimeout } from "./server_process";
 import type { Memory, Timings } from "./store_server";
@@ -41,6 +41,7 @@ async function openClient(url: string, email: string): Promise<BenchClient> {
     url,
     fetchWithJar,
     async () => null,
+    noProviderWindow,
     () => store.reconnect(),
   );
   await identity.ready();

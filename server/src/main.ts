@@ -3,16 +3,23 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "./server";
-import { readSettings } from "./settings";
+import { isLoopback, readSettings } from "./settings";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export async function main(): Promise<void> {
   const settings = readSettings();
   const server = await createServer(settings, { appDir: path.join(root, "app/dist") });
-  const address = await server.app.listen({ host: settings.host, port: settings.port });
+  if (settings.signIn === "demo" && !isLoopback(settings.host)) {
+    console.warn(
+      `Warning: LAUNCHBAY_AUTH=demo on HOST=${settings.host}: anyone who reaches this server can sign in as any account, the seller's too.`,
+    );
+  }
+  await server.app.listen({ host: settings.host, port: settings.port });
+  const signIn =
+    settings.signIn === "oidc" ? `sign-in through ${settings.oidc?.issuer}` : "demo sign-in";
   console.log(
-    `Launchbay serves ${address.replace("127.0.0.1", "localhost")} (data in ${settings.dataDir})`,
+    `Launchbay serves ${server.address.origin()} (${signIn}; data in ${settings.dataDir})`,
   );
   let stopping = false;
   const stop = async (signal: string) => {

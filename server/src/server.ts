@@ -1,13 +1,19 @@
 // Builds the whole server: store, sign-in, the app's files. main.ts listens; tests call this directly.
 
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { Accounts } from "./auth/accounts";
-import { authRoutes } from "./auth/routes";
+import { demoRoutes } from "./auth/demo_routes";
+import { OidcSignIn } from "./auth/oidc";
+import { CALLBACK_ROUTE, oidcRoutes } from "./auth/oidc_routes";
+import { type AuthContext, authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
+import { SessionCookie } from "./http/cookies";
+import { guardHost, PublicAddress } from "./http/public_address";
 import { linkRoutes } from "./links/routes";
 import { mediaRoutes } from "./media/routes";
 import type { ServerSettings } from "./settings";
@@ -21,6 +27,7 @@ export type Launchbay = {
   store: DocumentStore;
   hub: Hub;
   accounts: Accounts;
+  address: PublicAddress;
   mediaDir: string;
   close(): Promise<void>;
 };
@@ -34,19 +41,45 @@ export async function createServer(
   fs.mkdirSync(mediaDir, { recursive: true });
   const store = new DocumentStore(db);
   const hub = new Hub(store);
-  const accounts = new Accounts(db, settings.sellers);
+  const accounts = new Accounts(db, settings);
   if (isNew) {
     accounts.seed();
     if (settings.seed === "demo") seedCatalogue(store, mediaDir);
   }
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 64 * 1024,
+    trustProxy: settings.trustProxy,
+  });
+  const address = new PublicAddress(
+    settings,
+    () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
+  );
+  app.decorate("sessionCookie", new SessionCookie(address.isHttps, settings.sessionMaxMs));
+  guardHost(app, address);
   await app.register(websocket, { options: socketOptions });
   app.get("/healthz", async () => ({ ok: true }));
-  authRoutes(app, accounts, hub);
-  storeSocket(app, hub, accounts);
-  linkRoutes(app, { db, accounts });
-  await app.register(mediaRoutes, { settings, accounts, mediaDir, db });
+
+  const auth: AuthContext = { accounts, hub, address, mode: settings.signIn };
+  authRoutes(app, auth);
+  if (settings.oidc && settings.signIn === "oidc") {
+    const redirectUri = () => `${address.origin()}${CALLBACK_ROUTE}`;
+    oidcRoutes(app, auth, new OidcSignIn(settings.oidc, redirectUri));
+  } else {
+    demoRoutes(app, auth);
+  }
+  // Sessions that ran out (or, once a provider signs people in, the demo's) end here too.
+  const sweep = () => {
+    for (const hash of accounts.sweep(settings.signIn === "oidc")) hub.dropSession(hash);
+  };
+  sweep();
+  const sweeper = setInterval(sweep, 3600 * 1000);
+  sweeper.unref();
+
+  storeSocket(app, hub, accounts, address);
+  linkRoutes(app, { db, accounts, address });
+  await app.register(mediaRoutes, { settings, accounts, mediaDir, db, address });
 
   await app.register(fastifyStatic, {
     root: mediaDir,
@@ -81,8 +114,10 @@ export async function createServer(
     store,
     hub,
     accounts,
+    address,
     mediaDir,
     async close() {
+      clearInterval(sweeper);
       await app.close();
       db.close();
     },

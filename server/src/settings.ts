@@ -2,9 +2,26 @@
 
 import path from "node:path";
 
+export type SignInMode = "demo" | "oidc";
+
+export type OidcSettings = { issuer: string; clientId: string; clientSecret: string | null };
+
 export type ServerSettings = {
   host: string;
   port: number;
+  /** The shop's address as its users reach it; null: http://localhost:<the port listened on>. */
+  publicUrl: string | null;
+  /** Whether a reverse proxy's X-Forwarded-* headers are believed (Fastify's trustProxy). */
+  trustProxy: boolean | string;
+  signIn: SignInMode;
+  /** Set when sign-in goes through an OpenID Connect provider. */
+  oidc: OidcSettings | null;
+  /** A session unused this long ends. */
+  sessionIdleMs: number;
+  /** No session lives longer than this, used or not. */
+  sessionMaxMs: number;
+  /** Live sessions an account may hold; a new one ends the oldest. */
+  sessionsPerAccount: number;
   dataDir: string;
   sellers: string[];
   seed: "demo" | "none";
@@ -31,14 +48,115 @@ function mediaMaxBytes(value: string | undefined): number {
   return n;
 }
 
+const DAY_MS = 24 * 3600 * 1000;
+
+/** Names that reach only this machine. */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, "");
+  return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+function publicUrl(value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(
+      `LAUNCHBAY_PUBLIC_URL must be an address such as https://shop.example, not "${text}"`,
+    );
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password) {
+    throw new Error(`LAUNCHBAY_PUBLIC_URL must be an http or https address, not "${text}"`);
+  }
+  if (url.pathname !== "/" || url.search || url.hash) {
+    throw new Error(`LAUNCHBAY_PUBLIC_URL must be a scheme and host only (no path), not "${text}"`);
+  }
+  return url.origin;
+}
+
+function trustProxy(value: string | undefined): boolean | string {
+  const text = value?.trim() ?? "";
+  if (text === "" || text === "false") return false;
+  if (text === "true") return true;
+  // The proxy's addresses, comma-separated, CIDR allowed.
+  return text;
+}
+
+function days(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === "") return fallback * DAY_MS;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new Error(`${name} must be a number of days, not "${value}"`);
+  return n * DAY_MS;
+}
+
+function oidc(env: NodeJS.ProcessEnv): OidcSettings | null {
+  const clientId = env.LAUNCHBAY_OIDC_CLIENT_ID?.trim();
+  if (!clientId) return null;
+  const text = env.LAUNCHBAY_OIDC_ISSUER?.trim() || "https://accounts.google.com";
+  let issuer: URL;
+  try {
+    issuer = new URL(text);
+  } catch {
+    throw new Error(`LAUNCHBAY_OIDC_ISSUER must be the provider's address, not "${text}"`);
+  }
+  // Tokens over plain HTTP could be read or changed on the way; only this machine is exempt.
+  const plainOk = issuer.protocol === "http:" && isLoopback(issuer.hostname);
+  if (issuer.protocol !== "https:" && !plainOk) {
+    throw new Error(
+      `LAUNCHBAY_OIDC_ISSUER must be an https address (http only on this machine), not "${text}"`,
+    );
+  }
+  return {
+    issuer: issuer.href,
+    clientId,
+    clientSecret: env.LAUNCHBAY_OIDC_CLIENT_SECRET?.trim() || null,
+  };
+}
+
+function signInMode(
+  env: NodeJS.ProcessEnv,
+  provider: OidcSettings | null,
+  host: string,
+): SignInMode {
+  const asked = env.LAUNCHBAY_AUTH?.trim() ?? "";
+  if (asked !== "" && asked !== "demo" && asked !== "oidc") {
+    throw new Error(`LAUNCHBAY_AUTH must be "demo" or "oidc", not "${asked}"`);
+  }
+  if (asked === "oidc" && !provider) {
+    throw new Error("LAUNCHBAY_AUTH=oidc needs LAUNCHBAY_OIDC_CLIENT_ID (and its secret).");
+  }
+  if (asked === "demo" || !provider) {
+    if (asked !== "demo" && !isLoopback(host)) {
+      throw new Error(
+        `HOST=${host} would let anyone who reaches this machine sign in as the seller with the demo chooser. ` +
+          "Configure LAUNCHBAY_OIDC_CLIENT_ID, or set LAUNCHBAY_AUTH=demo to allow it anyway.",
+      );
+    }
+    return "demo";
+  }
+  return "oidc";
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   }
+  const host = env.HOST?.trim() || "127.0.0.1";
+  const provider = oidc(env);
   return {
-    host: env.HOST ?? "127.0.0.1",
+    host,
     port,
+    publicUrl: publicUrl(env.LAUNCHBAY_PUBLIC_URL),
+    trustProxy: trustProxy(env.LAUNCHBAY_TRUST_PROXY),
+    signIn: signInMode(env, provider, host),
+    oidc: provider,
+    sessionIdleMs: days("LAUNCHBAY_SESSION_IDLE_DAYS", env.LAUNCHBAY_SESSION_IDLE_DAYS, 30),
+    sessionMaxMs: 365 * DAY_MS,
+    sessionsPerAccount: 20,
     dataDir: path.resolve(env.LAUNCHBAY_DATA ?? "data"),
     sellers: list(env.LAUNCHBAY_SELLERS, "owner@launchbay.local"),
     seed: env.LAUNCHBAY_SEED === "none" ? "none" : "demo",

@@ -23,7 +23,7 @@ afterEach(async () => {
 });
 
 async function call(method: "GET" | "POST", route: string, body?: unknown, cookie?: string) {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { origin: server.url };
   if (body !== undefined) headers["content-type"] = "application/json";
   if (cookie) headers.cookie = cookie;
   const res = await fetch(`${server.url}${route}`, {

@@ -146,7 +146,8 @@ describe("demo catalogue", () => {
     const server = await createServer(readSettings({ LAUNCHBAY_DATA: dataDir }));
     try {
       const address = leadPicture(products(server.store)[0]);
-      const reply = await server.app.inject({ method: "GET", url: address });
+      const host = new URL(server.address.origin()).host;
+      const reply = await server.app.inject({ method: "GET", url: address, headers: { host } });
       expect(reply.statusCode).toBe(200);
       expect(reply.headers["content-type"]).toContain("image/svg+xml");
       expect(reply.body.startsWith("<svg")).toBe(true);

@@ -23,7 +23,10 @@ afterEach(async () => {
 const longLink = (id = "p1AbC2") => `${server.url}/?getInformaion=${id}`;
 
 async function create(body: unknown, withCookie: string | null = cookie) {
-  const headers: Record<string, string> = { "content-type": "application/json" };
+  const headers: Record<string, string> = {
+    "content-type": "application/json",
+    origin: server.url,
+  };
   if (withCookie) headers.cookie = withCookie;
   const res = await fetch(`${server.url}/api/links`, {
     method: "POST",
@@ -71,7 +74,7 @@ describe("making a short link", () => {
   it("refuses after sign-out", async () => {
     await fetch(`${server.url}/api/auth/sign-out`, {
       method: "POST",
-      headers: { cookie, "content-type": "application/json" },
+      headers: { cookie, "content-type": "application/json", origin: server.url },
       body: "{}",
     });
     expect((await create(product())).status).toBe(401);

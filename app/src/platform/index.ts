@@ -4,6 +4,7 @@ import { appSettings } from "../settings";
 import { OpfsBoxFolder } from "./boxes/opfs";
 import { chooseAccount } from "./identity/account_chooser";
 import { LocalIdentity } from "./identity/local";
+import { signInWithProviderWindow } from "./identity/provider_window";
 import type { IdentityPort } from "./identity/port";
 import { BrowserLauncher } from "./launcher/browser";
 import { onLaunch } from "./launcher/launch_queue";
@@ -48,6 +49,7 @@ export function startPlatform(): Platform {
     location.origin,
     (input, init) => fetch(input, init),
     chooseAccount,
+    signInWithProviderWindow,
     () => store.reconnect(),
   );
   const links = new LocalLinks({

@@ -10,6 +10,9 @@ export function browserLike(url: string) {
   const fetchWithJar = async (input: string, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);
     if (jar.size) headers.set("cookie", cookie());
+    // A browser names the page's origin on every request that may change something.
+    const method = (init.method ?? "GET").toUpperCase();
+    if (method !== "GET" && method !== "HEAD" && !headers.has("origin")) headers.set("origin", url);
     const res = await fetch(input, { ...init, headers });
     for (const line of res.headers.getSetCookie()) {
       const [pair, ...attrs] = line.split(";");
@@ -25,3 +28,7 @@ export function browserLike(url: string) {
     }) as unknown as SocketLike;
   return { fetch: fetchWithJar, openSocket, jar };
 }
+
+/** Node has no windows: clients here sign in through the demo chooser only. */
+export const noProviderWindow = async () =>
+  ({ result: "failed", reason: "no provider window outside a browser" }) as const;

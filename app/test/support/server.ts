@@ -11,7 +11,7 @@ import { readSettings, type ServerSettings } from "../../../server/src/settings"
 import { installPlatform, localPlatform } from "../../src/platform";
 import { type AccountChoice, LocalIdentity } from "../../src/platform/identity/local";
 import { LocalStore } from "../../src/platform/store/local";
-import { browserLike } from "./browser_like";
+import { browserLike, noProviderWindow } from "./browser_like";
 
 export type TestServer = {
   url: string;
@@ -62,6 +62,7 @@ export async function client(url: string, b = browserLike(url)): Promise<TestCli
     url,
     b.fetch,
     async () => next,
+    noProviderWindow,
     () => store.reconnect(),
   );
   await identity.ready();

@@ -61,7 +61,7 @@ export function runCatalogueCommand(
   try {
     if (isNew) {
       // The server seeds a data folder only when it makes the database, which this command just did.
-      new Accounts(db, settings.sellers).seed();
+      new Accounts(db, settings).seed();
       output.out(`New data folder ${settings.dataDir}: made the demo accounts, no demo products.`);
     }
     const mediaDir = path.join(settings.dataDir, "media");

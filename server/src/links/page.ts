@@ -1,16 +1,8 @@
 // The page a short link answers: preview tags for chat apps, and a forward to the long link
 // without any script (a meta refresh, and a plain link for whoever is not forwarded).
 
+import { escapeHtml } from "../http/html";
 import type { LinkEntry } from "./store";
-
-export function escapeHtml(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
-}
 
 /** Nothing runs on these pages: no scripts, no frames, no forms; pictures from anywhere. */
 export const PAGE_POLICY =

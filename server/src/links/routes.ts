@@ -1,8 +1,9 @@
 // The short-link service: signed-in users make links, anyone opens them at /l/<code>.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Accounts } from "../auth/accounts";
-import { sessionToken } from "../auth/routes";
+import { sessionToken } from "../http/cookies";
+import { type PublicAddress, sameOrigin } from "../http/public_address";
 import type { Db } from "../store/database";
 import { linkPage, PAGE_POLICY, unknownLinkPage } from "./page";
 import { checkLinkRequest } from "./request";
@@ -11,13 +12,10 @@ import { LinkStore } from "./store";
 export type LinkRouteOptions = {
   db: Db;
   accounts: Accounts;
-  /** Hosts besides this server's own that long links may point at (a separate links domain). */
-  linkHosts?: readonly string[];
+  address: PublicAddress;
 };
 
 const BODY_LIMIT = 16 * 1024;
-
-const originOf = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply
@@ -31,21 +29,26 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 
 export function linkRoutes(app: FastifyInstance, options: LinkRouteOptions): void {
   const links = new LinkStore(options.db);
-  const extraHosts = (options.linkHosts ?? []).map((h) => h.toLowerCase());
+  const { address } = options;
 
-  app.post("/api/links", { bodyLimit: BODY_LIMIT }, async (req, reply) => {
-    const principal = options.accounts.principal(sessionToken(req));
-    if (!principal) return reply.code(401).send({ message: "Sign in to share products." });
-    const checked = checkLinkRequest(req.body, [req.host.toLowerCase(), ...extraHosts]);
-    if ("problem" in checked) return reply.code(400).send({ message: checked.problem });
-    const code = links.save(checked.entry, principal.uid);
-    return { shortLink: `${originOf(req)}/l/${code}` };
-  });
+  app.post(
+    "/api/links",
+    { bodyLimit: BODY_LIMIT, preHandler: sameOrigin(address) },
+    async (req, reply) => {
+      const principal = options.accounts.principal(sessionToken(req));
+      if (!principal) return reply.code(401).send({ message: "Sign in to share products." });
+      // Only links into this shop: a short link of ours never forwards somewhere else.
+      const checked = checkLinkRequest(req.body, address.linkHosts());
+      if ("problem" in checked) return reply.code(400).send({ message: checked.problem });
+      const code = links.save(checked.entry, principal.uid);
+      return { shortLink: `${address.originFor(req)}/l/${code}` };
+    },
+  );
 
   app.get<{ Params: { code: string } }>("/l/:code", async (req, reply) => {
     const entry = links.find(req.params.code);
     if (!entry) return sendPage(reply, 404, unknownLinkPage());
-    const origin = originOf(req);
+    const origin = address.originFor(req);
     // A code always carries the same link and preview, so copies may be kept a while.
     reply.header("cache-control", "public, max-age=3600");
     return sendPage(reply, 200, linkPage(entry, `${origin}/l/${req.params.code}`, origin));

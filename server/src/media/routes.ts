@@ -5,7 +5,8 @@ import type { IncomingMessage, Server } from "node:http";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Accounts } from "../auth/accounts";
-import { sessionToken } from "../auth/routes";
+import { sessionToken } from "../http/cookies";
+import { type PublicAddress, sameOrigin } from "../http/public_address";
 import type { ServerSettings } from "../settings";
 import type { Db } from "../store/database";
 import { SELLERS_ONLY, SIGNED_OUT } from "../store/rules";
@@ -35,6 +36,7 @@ export type MediaOptions = {
   accounts: Accounts;
   mediaDir: string;
   db: Db;
+  address: PublicAddress;
 };
 
 // How much of a refused upload's rest is still read (and dropped) so that the client, which is
@@ -86,7 +88,7 @@ function describe(picture: StoredPicture) {
 }
 
 export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): Promise<void> {
-  const { settings, accounts } = options;
+  const { settings, accounts, address } = options;
   const signer = new UploadSigner(
     loadPrivateKey(settings.dataDir, settings.mediaPrivateKey),
     settings.mediaPublicKey,
@@ -109,7 +111,7 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
     },
   });
 
-  app.get(AUTH_ROUTE, async (req, reply) => {
+  app.get(AUTH_ROUTE, { preHandler: sameOrigin(address) }, async (req, reply) => {
     reply.header("cache-control", "no-store");
     const who = accounts.principal(sessionToken(req));
     if (!who) return refuse(reply, { status: 401, message: SIGNED_OUT });

@@ -4,22 +4,20 @@
 import type { FastifyInstance } from "fastify";
 import { MAX_MESSAGE_BYTES, STORE_SOCKET_PATH } from "../../../protocol/messages";
 import type { Accounts } from "../auth/accounts";
-import { sessionToken } from "../auth/routes";
+import { sessionToken } from "../http/cookies";
+import { type PublicAddress, sameOrigin } from "../http/public_address";
 import type { Hub } from "./hub";
 
-export function storeSocket(app: FastifyInstance, hub: Hub, accounts: Accounts): void {
+export function storeSocket(
+  app: FastifyInstance,
+  hub: Hub,
+  accounts: Accounts,
+  address: PublicAddress,
+): void {
   app.get(
     STORE_SOCKET_PATH,
-    {
-      websocket: true,
-      // A page of another site must not reach the store with this browser's cookie.
-      preValidation: async (req, reply) => {
-        const origin = req.headers.origin;
-        if (origin && safeHost(origin) !== req.headers.host) {
-          await reply.code(403).send({ message: "This origin may not open the store." });
-        }
-      },
-    },
+    // A page of another site must not reach the store with this browser's cookie.
+    { websocket: true, preValidation: sameOrigin(address, { always: true }) },
     (socket, req) => {
       const c = hub.open(
         { send: (text) => socket.send(text), close: (code, reason) => socket.close(code, reason) },
@@ -53,11 +51,3 @@ export function storeSocket(app: FastifyInstance, hub: Hub, accounts: Accounts):
 }
 
 export const socketOptions = { maxPayload: MAX_MESSAGE_BYTES };
-
-function safeHost(origin: string): string | null {
-  try {
-    return new URL(origin).host;
-  } catch {
-    return null;
-  }
-}

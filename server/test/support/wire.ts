@@ -9,7 +9,7 @@ export type SignedIn = { cookie: string; token: string; uid: string; setCookie: 
 export async function signIn(url: string, body: object): Promise<SignedIn> {
   const res = await fetch(`${url}/api/auth/sign-in`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", origin: url },
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`sign-in answered ${res.status}: ${await res.text()}`);

@@ -1,14 +1,24 @@
-// Sign-in of the embedded server: a local account chooser instead of Google's, and a session
-// cookie the server sets. Whoever listens to sign-in changes (the store's socket) is told first.
+// Sign-in of our own server, with a session cookie it sets: through the identity provider it
+// names (Google's sign-in in a window of its own), or in its demo mode the local account chooser.
+// Whoever listens to sign-in changes (the store's socket) is told first.
 
 import type { AccountInfo } from "../../../../protocol/messages";
 import type { Unsubscribe } from "../stream";
 import { type AuthUser, type GoogleAccount, IdentityError, type IdentityPort } from "./port";
+import type { ProviderOutcome } from "./provider_window";
 
 export type AccountChoice = { uid: string } | { name: string; email: string };
 
 /** Shows the known accounts and returns the one picked, or null on Cancel. */
 export type AccountChooser = (accounts: AccountInfo[]) => Promise<AccountChoice | null>;
+
+/** Runs the provider's sign-in; `isSignedIn` asks the server when the provider said nothing. */
+export type ProviderSignIn = (isSignedIn: () => Promise<boolean>) => Promise<ProviderOutcome>;
+
+type SignInMode = "demo" | "oidc";
+
+// The provider's flow made the session already; the sign-in step only reads it.
+const PROVIDER_SESSION = { provider: true } as const;
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -22,6 +32,7 @@ const toUser = (a: AccountInfo): AuthUser => ({
 
 export class LocalIdentity implements IdentityPort {
   private user: AuthUser | null = null;
+  private mode: SignInMode = "demo";
   private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly loaded: Promise<void>;
 
@@ -29,11 +40,19 @@ export class LocalIdentity implements IdentityPort {
     private readonly baseUrl: string,
     private readonly fetch: Fetch,
     private readonly chooser: AccountChooser,
+    private readonly provider: ProviderSignIn,
     private readonly onSessionChange: () => void,
   ) {
-    this.loaded = this.call("GET", "/api/auth/session").then((body) => {
-      this.user = body.user ? toUser(body.user) : null;
+    this.loaded = this.session().then((user) => {
+      this.user = user && toUser(user);
     });
+  }
+
+  /** Reads the session the browser's cookie carries, and which sign-in the server runs. */
+  private async session(): Promise<AccountInfo | null> {
+    const body = await this.call("GET", "/api/auth/session");
+    this.mode = body.signIn === "oidc" ? "oidc" : "demo";
+    return body.user ?? null;
   }
 
   ready(): Promise<void> {
@@ -51,6 +70,12 @@ export class LocalIdentity implements IdentityPort {
   }
 
   async chooseGoogleAccount(): Promise<GoogleAccount | null> {
+    await this.loaded;
+    if (this.mode === "oidc") {
+      const outcome = await this.provider(async () => (await this.session()) !== null);
+      if (outcome.result === "failed") throw new Error(outcome.reason);
+      return outcome.result === "signed-in" ? { credential: PROVIDER_SESSION } : null;
+    }
     const { accounts } = (await this.call("GET", "/api/auth/accounts")) as {
       accounts: AccountInfo[];
     };
@@ -59,8 +84,12 @@ export class LocalIdentity implements IdentityPort {
   }
 
   async signInWithGoogle(account: GoogleAccount): Promise<AuthUser> {
-    const body = await this.call("POST", "/api/auth/sign-in", account.credential);
-    this.setUser(toUser(body.user as AccountInfo));
+    const user =
+      account.credential === PROVIDER_SESSION
+        ? await this.session()
+        : ((await this.call("POST", "/api/auth/sign-in", account.credential)).user ?? null);
+    if (!user) throw new IdentityError("auth/no-session", "The sign-in did not start a session.");
+    this.setUser(toUser(user));
     return this.user as AuthUser;
   }
 
@@ -83,7 +112,7 @@ export class LocalIdentity implements IdentityPort {
     method: "GET" | "POST",
     path: string,
     body?: unknown,
-  ): Promise<{ user?: AccountInfo | null; [k: string]: unknown }> {
+  ): Promise<{ user?: AccountInfo | null; signIn?: unknown; [k: string]: unknown }> {
     const res = await this.fetch(
       `${this.baseUrl}${path}`,
       method === "GET" ? { method, credentials: "same-origin" } : jsonInit(body),

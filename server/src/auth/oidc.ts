@@ -1,0 +1,139 @@
+// Sign-in through an OpenID Connect provider (Google by default): the authorization code flow
+// with PKCE, state and nonce. A flow is bound to the browser that started it by a cookie, so a
+// stranger's half-finished sign-in cannot be completed in someone else's browser.
+
+import { randomBytes } from "node:crypto";
+import * as client from "openid-client";
+import { isLoopback, type OidcSettings } from "../settings";
+import type { ProviderClaims } from "./accounts";
+
+export type SignInOutcome =
+  | { result: "signed-in"; claims: ProviderClaims }
+  | { result: "cancelled" }
+  | { result: "failed"; reason: string };
+
+type Flow = { state: string; nonce: string; verifier: string; startedAt: number };
+
+const FLOW_MS = 10 * 60 * 1000;
+// Flows nobody finishes must not pile up: the oldest goes first.
+const MAX_FLOWS = 10_000;
+const SCOPE = "openid email profile";
+
+/** A failure the person signing in can act on; other errors say only that the sign-in failed. */
+class SignInFailure extends Error {}
+
+export class OidcSignIn {
+  private config: Promise<client.Configuration> | null = null;
+  private readonly flows = new Map<string, Flow>();
+
+  constructor(
+    private readonly settings: OidcSettings,
+    /** Where the provider sends the browser back, under the shop's public address. */
+    readonly redirectUri: () => string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Starts a flow: the id for the browser's cookie and the provider's address to go to. */
+  async begin(): Promise<{ flowId: string; url: URL }> {
+    const config = await this.configuration();
+    const flow: Flow = {
+      state: client.randomState(),
+      nonce: client.randomNonce(),
+      verifier: client.randomPKCECodeVerifier(),
+      startedAt: this.now(),
+    };
+    const flowId = randomBytes(24).toString("base64url");
+    this.keep(flowId, flow);
+    const params: Record<string, string> = {
+      redirect_uri: this.redirectUri(),
+      scope: SCOPE,
+      state: flow.state,
+      nonce: flow.nonce,
+      code_challenge: await client.calculatePKCECodeChallenge(flow.verifier),
+      code_challenge_method: "S256",
+    };
+    // After a sign-out the next sign-in lets the person pick an account again.
+    const prompts = config.serverMetadata().prompt_values_supported;
+    if (Array.isArray(prompts) && prompts.includes("select_account")) {
+      params.prompt = "select_account";
+    }
+    return { flowId, url: client.buildAuthorizationUrl(config, params) };
+  }
+
+  /** Ends the flow of this browser with the provider's answer at `callbackUrl`. */
+  async finish(flowId: string | undefined, callbackUrl: URL): Promise<SignInOutcome> {
+    const flow = flowId === undefined ? undefined : this.flows.get(flowId);
+    if (flowId !== undefined) this.flows.delete(flowId);
+    if (!flow || this.now() - flow.startedAt > FLOW_MS) {
+      return {
+        result: "failed",
+        reason: "The sign-in took too long or was started in another window. Try again.",
+      };
+    }
+    try {
+      const config = await this.configuration();
+      const tokens = await client.authorizationCodeGrant(config, callbackUrl, {
+        pkceCodeVerifier: flow.verifier,
+        expectedState: flow.state,
+        expectedNonce: flow.nonce,
+        idTokenExpected: true,
+      });
+      const claims = tokens.claims();
+      if (!claims) throw new SignInFailure("The sign-in service sent no ID token.");
+      return { result: "signed-in", claims: readClaims(claims) };
+    } catch (e) {
+      if (e instanceof client.AuthorizationResponseError) {
+        if (e.error === "access_denied") return { result: "cancelled" };
+        return { result: "failed", reason: `The sign-in service refused: ${e.error}.` };
+      }
+      if (e instanceof SignInFailure) return { result: "failed", reason: e.message };
+      throw e;
+    }
+  }
+
+  private keep(flowId: string, flow: Flow): void {
+    for (const [id, f] of this.flows) {
+      if (this.flows.size < MAX_FLOWS && this.now() - f.startedAt <= FLOW_MS) break;
+      this.flows.delete(id);
+    }
+    this.flows.set(flowId, flow);
+  }
+
+  /** The provider's metadata, fetched on first use; a failed fetch is tried again next time. */
+  private configuration(): Promise<client.Configuration> {
+    if (!this.config) {
+      const issuer = new URL(this.settings.issuer);
+      const plain = issuer.protocol === "http:" && isLoopback(issuer.hostname);
+      this.config = client
+        .discovery(
+          issuer,
+          this.settings.clientId,
+          this.settings.clientSecret ?? undefined,
+          this.settings.clientSecret ? undefined : client.None(),
+          plain ? { execute: [client.allowInsecureRequests] } : undefined,
+        )
+        .catch((e: unknown) => {
+          this.config = null;
+          throw new Error(`The sign-in service at ${issuer.href} cannot be reached`, { cause: e });
+        });
+    }
+    return this.config;
+  }
+}
+
+function text(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+function readClaims(c: client.IDToken): ProviderClaims {
+  const picture = text(c.picture);
+  return {
+    issuer: c.iss,
+    subject: c.sub,
+    name: text(c.name),
+    email: text(c.email),
+    // Some providers send the flag as text.
+    emailVerified: c.email_verified === true || c.email_verified === "true",
+    picture: picture && /^https?:\/\//i.test(picture) ? picture : null,
+  };
+}

@@ -1,0 +1,69 @@
+// The provider's sign-in over HTTP: /api/auth/start sends the browser to the provider, which
+// sends it back to /api/auth/callback; the session is made there and the window told.
+
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { readCookie } from "../http/cookies";
+import { DONE_PAGE_POLICY, DONE_SCRIPT, DONE_SCRIPT_ROUTE, donePage } from "./done_page";
+import type { OidcSignIn, SignInOutcome } from "./oidc";
+import { type AuthContext, startSession } from "./routes";
+
+export const CALLBACK_ROUTE = "/api/auth/callback";
+
+export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSignIn): void {
+  const secure = ctx.address.isHttps;
+  const flowCookie = secure ? "__Host-launchbay_signin" : "launchbay_signin";
+  const flowAttrs = `Path=/; HttpOnly; SameSite=Lax${secure ? "; Secure" : ""}`;
+
+  const answer = (reply: FastifyReply, status: number, outcome: SignInOutcome) =>
+    reply
+      .code(status)
+      .header("cache-control", "no-store")
+      .header("content-security-policy", DONE_PAGE_POLICY)
+      .header("referrer-policy", "no-referrer")
+      .header("set-cookie", `${flowCookie}=; Max-Age=0; ${flowAttrs}`)
+      .type("text/html; charset=utf-8")
+      .send(donePage(outcome));
+
+  app.get("/api/auth/start", async (req, reply) => {
+    try {
+      const { flowId, url } = await oidc.begin();
+      return reply
+        .header("cache-control", "no-store")
+        .header("set-cookie", `${flowCookie}=${flowId}; Max-Age=600; ${flowAttrs}`)
+        .redirect(url.href);
+    } catch (e) {
+      req.log.error(e);
+      return answer(reply, 502, {
+        result: "failed",
+        reason: "The sign-in service cannot be reached. Try again in a moment.",
+      });
+    }
+  });
+
+  app.get(CALLBACK_ROUTE, async (req, reply) => {
+    // The address the provider sent the browser to, as the provider knows it: never the Host header.
+    const here = new URL(oidc.redirectUri());
+    here.search = new URL(req.url, here).search;
+    let outcome: SignInOutcome;
+    try {
+      outcome = await oidc.finish(readCookie(req.headers.cookie, flowCookie), here);
+    } catch (e) {
+      req.log.error(e);
+      outcome = {
+        result: "failed",
+        reason: "The sign-in service did not confirm who you are. Try again.",
+      };
+    }
+    if (outcome.result === "signed-in") {
+      startSession(ctx, reply, ctx.accounts.fromProvider(outcome.claims).uid);
+    }
+    return answer(reply, 200, outcome);
+  });
+
+  app.get(DONE_SCRIPT_ROUTE, async (_req, reply) =>
+    reply
+      .type("text/javascript; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(DONE_SCRIPT),
+  );
+}
