@@ -57,8 +57,9 @@ export async function createServer(
     () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
   );
   app.decorate("sessionCookie", new SessionCookie(address.isHttps, settings.sessionMaxMs));
-  guardHost(app, address);
   await app.register(websocket, { options: socketOptions });
+  // After the socket plugin's own hook, which closes refused upgrades' connections.
+  guardHost(app, address);
   app.get("/healthz", async () => ({ ok: true }));
 
   const auth: AuthContext = { accounts, hub, address, mode: settings.signIn };

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { randomId } from "../../../protocol/ids";
 import type { AccountInfo } from "../../../protocol/messages";
 import type { ServerSettings } from "../settings";
-import { DEMO_ISSUER, type Db } from "../store/database";
+import { type Db, DEMO_ISSUER } from "../store/database";
 
 export type Principal = AccountInfo & { seller: boolean; tokenHash: string };
 

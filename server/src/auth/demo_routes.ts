@@ -3,8 +3,8 @@
 
 import type { FastifyInstance } from "fastify";
 import { checkEmail } from "../../../protocol/accounts";
-import { sameOrigin } from "../http/public_address";
 import type { AccountInfo } from "../../../protocol/messages";
+import { sameOrigin } from "../http/public_address";
 import { type AuthContext, startSession } from "./routes";
 
 type SignInBody = { uid?: unknown; name?: unknown; email?: unknown };

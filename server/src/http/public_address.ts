@@ -23,8 +23,8 @@ export class PublicAddress {
     return this.origin().startsWith("https:");
   }
 
-  /** The origins this server's pages are served from. */
-  private origins(): string[] {
+  /** The origins this server's pages are served from: the only ones long links may point at. */
+  origins(): string[] {
     const own = this.origin();
     if (this.settings.signIn !== "demo") return [own];
     // The demo runs on this machine only, where each loopback name reaches the same server.
@@ -50,11 +50,6 @@ export class PublicAddress {
     if (this.settings.signIn !== "demo") return this.origin();
     const seen = this.origins().find((o) => new URL(o).host === req.host.toLowerCase());
     return seen ?? this.origin();
-  }
-
-  /** The hosts long links may point at. */
-  linkHosts(): string[] {
-    return this.origins().map((o) => new URL(o).host);
   }
 }
 

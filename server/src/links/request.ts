@@ -27,10 +27,10 @@ function httpUrl(text: string): URL | null {
 }
 
 /**
- * `hosts`: the hosts a long link may point at (this server's own and any links domain set up
- * for it), so a short link of ours never forwards somewhere else.
+ * `origins`: where a long link may point (the shop's own address), so a short link of ours
+ * never forwards somewhere else.
  */
-export function checkLinkRequest(body: unknown, hosts: readonly string[]): LinkRequestCheck {
+export function checkLinkRequest(body: unknown, origins: readonly string[]): LinkRequestCheck {
   if (typeof body !== "object" || body === null) return { problem: "Send the link as JSON." };
   const { link, title, description, image } = body as Record<string, unknown>;
 
@@ -41,8 +41,8 @@ export function checkLinkRequest(body: unknown, hosts: readonly string[]): LinkR
   if (!long || long.username || long.password) {
     return { problem: "The long link must be an http or https address." };
   }
-  if (!hosts.includes(long.host.toLowerCase())) {
-    return { problem: `Links to ${long.host} are not made here.` };
+  if (!origins.includes(long.origin)) {
+    return { problem: `Links to ${long.origin} are not made here.` };
   }
   const keys = [...long.searchParams.keys()];
   const id = long.searchParams.get("getInformaion") ?? "";

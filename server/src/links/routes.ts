@@ -38,7 +38,7 @@ export function linkRoutes(app: FastifyInstance, options: LinkRouteOptions): voi
       const principal = options.accounts.principal(sessionToken(req));
       if (!principal) return reply.code(401).send({ message: "Sign in to share products." });
       // Only links into this shop: a short link of ours never forwards somewhere else.
-      const checked = checkLinkRequest(req.body, address.linkHosts());
+      const checked = checkLinkRequest(req.body, address.origins());
       if ("problem" in checked) return reply.code(400).send({ message: checked.problem });
       const code = links.save(checked.entry, principal.uid);
       return { shortLink: `${address.originFor(req)}/l/${code}` };
