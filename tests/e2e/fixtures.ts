@@ -8,13 +8,16 @@ import { randomId } from "../../protocol/ids";
 import type { Write } from "../../protocol/store";
 import { appDist } from "../../scripts/build_app";
 import { createServer, type Launchbay } from "../../server/src/server";
-import { readSettings } from "../../server/src/settings";
+import { readSettings, type ServerSettings } from "../../server/src/settings";
 
 export type RunningServer = { url: string; dir: string; server: Launchbay };
 
-export async function runServer(seed: "demo" | "none" = "demo"): Promise<RunningServer> {
+export async function runServer(
+  seed: "demo" | "none" = "demo",
+  overrides: Partial<ServerSettings> = {},
+): Promise<RunningServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-e2e-"));
-  const settings = { ...readSettings({}), dataDir: dir, port: 0, seed };
+  const settings = { ...readSettings({}), dataDir: dir, port: 0, seed, ...overrides };
   const server = await createServer(settings, { appDir: appDist });
   const url = await server.app.listen({ host: "127.0.0.1", port: 0 });
   return { url, dir, server };

@@ -7,50 +7,8 @@ import path from "node:path";
 import { type Browser, devices, type Page } from "@playwright/test";
 import { randomId } from "../../protocol/ids";
 import { readDimensions } from "../../server/src/media/sniff";
-import { png } from "../../server/test/support/pictures";
-import { commit, expect, type RunningServer, signIn, test } from "./fixtures";
-
-const REFUSED = "Only the shop's sellers can change the catalogue.";
-const PIN = ["2", "5", "8", "0"];
-
-/** Through the seller's PIN and list to the form, as a seller would go. */
-async function openForm(page: Page, launchbay: RunningServer, uid: string): Promise<void> {
-  commit(launchbay, [
-    { kind: "set", collection: "usersreport", id: uid, data: { pin: PIN }, merge: true },
-  ]);
-  await page.getByRole("button", { name: "Seller" }).click();
-  await expect(page.getByText("Enter your Pin!")).toBeVisible();
-  await page.getByRole("textbox", { name: "PIN digit 1" }).click();
-  await page.keyboard.type(PIN.join(""));
-  await expect(page.getByRole("heading", { name: "Your Products" })).toBeVisible();
-  await page.getByRole("button", { name: "Add New" }).click();
-  await expect(page.getByRole("heading", { name: "Add Product" })).toBeVisible();
-}
-
-// Noise does not compress, so each picture stays big enough to take a while on a slow link;
-// the sizes differ so that each stored picture tells which one it was.
-const SIZES: [number, number][] = [
-  [360, 300],
-  [340, 320],
-  [320, 340],
-];
-const pictureFiles = () =>
-  SIZES.map(([w, h], i) => ({
-    name: `IMG_000${i + 1}.png`,
-    mimeType: "image/png",
-    buffer: png(w, h, { noise: true, seed: i + 7 }),
-  }));
-
-async function fill(page: Page, brand: string, title: string) {
-  const texts: [string, string][] = [
-    ["Brand Name", ` ${brand.toLowerCase()} `],
-    ["Product Title", title],
-    ["Category Name", " shoes "],
-    ["Description", "Picked, uploaded and listed from a phone."],
-    ["Price", " 499 "],
-  ];
-  for (const [name, text] of texts) await page.getByRole("textbox", { name }).fill(text);
-}
+import { expect, type RunningServer, signIn, test } from "./fixtures";
+import { fill, openForm, pictureFiles, REFUSED, SIZES } from "./seller_form";
 
 const mediaNames = (launchbay: RunningServer) => fs.readdirSync(launchbay.server.mediaDir).sort();
 

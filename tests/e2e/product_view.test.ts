@@ -326,6 +326,7 @@ test.describe("product view", () => {
     const friendPage = await friend.newPage();
     await signIn(friendPage);
     const made = await friendPage.request.post("/api/links", {
+      headers: { origin: launchbay.url },
       data: {
         link: `${launchbay.url}/?getInformaion=${runner.id}`,
         title: "Trail Runner",

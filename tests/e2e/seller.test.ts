@@ -2,8 +2,7 @@ import { type Browser, devices, type Page } from "@playwright/test";
 import { randomId } from "../../protocol/ids";
 import { productWrite } from "../../server/src/catalogue/products";
 import { commit, expect, type RunningServer, signIn, test } from "./fixtures";
-
-const REFUSED = "Only the shop's sellers can change the catalogue.";
+import { REFUSED } from "./seller_form";
 
 function setPin(launchbay: RunningServer, uid: string, pin: string[]): void {
   commit(launchbay, [
