@@ -52,9 +52,11 @@ export class OidcSignIn {
       code_challenge: await client.calculatePKCECodeChallenge(flow.verifier),
       code_challenge_method: "S256",
     };
-    // After a sign-out the next sign-in lets the person pick an account again.
+    // After a sign-out the next sign-in lets the person pick an account again. Google takes
+    // the prompt without listing it in its metadata.
     const prompts = config.serverMetadata().prompt_values_supported;
-    if (Array.isArray(prompts) && prompts.includes("select_account")) {
+    const google = new URL(this.settings.issuer).hostname === "accounts.google.com";
+    if (google || (Array.isArray(prompts) && prompts.includes("select_account"))) {
       params.prompt = "select_account";
     }
     return { flowId, url: client.buildAuthorizationUrl(config, params) };

@@ -66,6 +66,15 @@ export async function reserveProvider(): Promise<TestProvider> {
         cookies: { keys: ["launchbay-test-cookies"] },
         // As Google does: the person's name, address and picture travel in the ID token.
         conformIdTokenClaims: false,
+        // Lifetimes of its own say what a test needs, and keep the provider's notices quiet.
+        ttl: {
+          AccessToken: 600,
+          AuthorizationCode: 60,
+          Grant: 600,
+          IdToken: 600,
+          Interaction: 600,
+          Session: 600,
+        },
       });
       // Its warnings about development-only defaults are expected here.
       provider.on("server_error", (_ctx, e) => console.error(e));
