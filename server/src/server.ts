@@ -4,10 +4,15 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { randomId } from "../../protocol/ids";
 import { Accounts } from "./auth/accounts";
 import { authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
+import { answerErrors } from "./http/errors";
+import { registerRateLimits } from "./http/rate_limit";
+import { logOptions, logRequests } from "./http/request_log";
+import { registerSecurityHeaders } from "./http/security";
 import { linkRoutes } from "./links/routes";
 import { mediaRoutes } from "./media/routes";
 import type { ServerSettings } from "./settings";
@@ -22,7 +27,8 @@ export type Launchbay = {
   hub: Hub;
   accounts: Accounts;
   mediaDir: string;
-  close(): Promise<void>;
+  /** Stops taking requests, waits up to the deadline for running ones, then closes the rest. */
+  close(deadlineMs?: number): Promise<void>;
 };
 
 export async function createServer(
@@ -32,20 +38,31 @@ export async function createServer(
   const { db, isNew } = openDatabase(settings.dataDir);
   const mediaDir = path.join(settings.dataDir, "media");
   fs.mkdirSync(mediaDir, { recursive: true });
+  const app = Fastify({
+    logger: options.logger ? logOptions(settings.logLevel) : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    genReqId: () => randomId(12),
+    // A body that trickles in is cut; an upload may take longer (its own timer).
+    requestTimeout: settings.limits.uploadTimeoutMs,
+  });
   const store = new DocumentStore(db);
-  const hub = new Hub(store);
+  const hub = new Hub(store, settings.limits, app.log);
   const accounts = new Accounts(db, settings.sellers);
   if (isNew) {
     accounts.seed();
     if (settings.seed === "demo") seedCatalogue(store, mediaDir);
   }
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 64 * 1024 });
+  logRequests(app);
+  answerErrors(app);
+  await registerSecurityHeaders(app);
+  await registerRateLimits(app);
   await app.register(websocket, { options: socketOptions });
   app.get("/healthz", async () => ({ ok: true }));
   authRoutes(app, accounts, hub);
   storeSocket(app, hub, accounts);
-  linkRoutes(app, { db, accounts });
+  linkRoutes(app, { db, accounts, linksPerDay: settings.limits.linksPerDay });
   await app.register(mediaRoutes, { settings, accounts, mediaDir, db });
 
   await app.register(fastifyStatic, {
@@ -82,9 +99,16 @@ export async function createServer(
     hub,
     accounts,
     mediaDir,
-    async close() {
-      await app.close();
-      db.close();
+    async close(deadlineMs = settings.limits.shutdownMs) {
+      // Running requests get until the deadline; then what is left is cut, so a stalled
+      // upload cannot keep a stopping server alive.
+      const cut = setTimeout(() => app.server.closeAllConnections(), deadlineMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+        db.close();
+      }
     },
   };
 }

@@ -16,7 +16,8 @@ CREATE TABLE IF NOT EXISTS docs (
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS commits (
   id TEXT PRIMARY KEY,
-  at INTEGER NOT NULL
+  at INTEGER NOT NULL,
+  hash TEXT
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
@@ -43,5 +44,8 @@ export function openDatabase(dataDir: string): { db: Db; isNew: boolean } {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  // Folders made before commits kept the hash of their writes.
+  const columns = db.pragma("table_info(commits)") as { name: string }[];
+  if (!columns.some((c) => c.name === "hash")) db.exec("ALTER TABLE commits ADD COLUMN hash TEXT");
   return { db, isNew };
 }

@@ -22,7 +22,17 @@ export function storeSocket(app: FastifyInstance, hub: Hub, accounts: Accounts):
     },
     (socket, req) => {
       const c = hub.open(
-        { send: (text) => socket.send(text), close: (code, reason) => socket.close(code, reason) },
+        {
+          send: (text) => socket.send(text),
+          close: (code, reason) => {
+            socket.close(code, reason);
+            // A client that reads nothing never answers the close; its buffered replies go with it.
+            setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+          },
+          get bufferedAmount() {
+            return socket.bufferedAmount;
+          },
+        },
         accounts.principal(sessionToken(req)),
       );
       socket.on("message", (data, isBinary) => {
@@ -51,6 +61,8 @@ export function storeSocket(app: FastifyInstance, hub: Hub, accounts: Accounts):
     },
   );
 }
+
+const CLOSE_GRACE_MS = 2000;
 
 export const socketOptions = { maxPayload: MAX_MESSAGE_BYTES };
 
