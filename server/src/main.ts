@@ -2,15 +2,38 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createServer } from "./server";
-import { readSettings } from "./settings";
+import { startFailure } from "./data_folder";
+import { createServer, type Launchbay } from "./server";
+import { readSettings, type ServerSettings } from "./settings";
+
+/** Ends a start that cannot go on with one line for the operator, no stack. */
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export async function main(): Promise<void> {
-  const settings = readSettings();
-  const server = await createServer(settings, { appDir: path.join(root, "app/dist") });
-  const address = await server.app.listen({ host: settings.host, port: settings.port });
+  let settings: ServerSettings;
+  let server: Launchbay;
+  let address: string;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
+  }
+  try {
+    server = await createServer(settings, { appDir: path.join(root, "app/dist"), logger: true });
+  } catch (e) {
+    fail(startFailure(e, settings));
+  }
+  try {
+    address = await server.app.listen({ host: settings.host, port: settings.port });
+  } catch (e) {
+    await server.close(0);
+    fail(startFailure(e, settings));
+  }
   console.log(
     `Launchbay serves ${address.replace("127.0.0.1", "localhost")} (data in ${settings.dataDir})`,
   );
@@ -18,7 +41,8 @@ export async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    // Closing finishes the request in hand; every commit is already in SQLite when it is acknowledged.
+    // Running requests get the shutdown deadline; every commit is already in SQLite when it is
+    // acknowledged.
     await server.close();
     console.log(`Launchbay stopped (${signal})`);
     process.exit(0);

@@ -9,6 +9,7 @@ import { randomId } from "../../protocol/ids";
 import { Accounts } from "./auth/accounts";
 import { authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
+import { lockDataFolder, prepareDataFolder } from "./data_folder";
 import { answerErrors } from "./http/errors";
 import { registerRateLimits } from "./http/rate_limit";
 import { logOptions, logRequests } from "./http/request_log";
@@ -35,7 +36,16 @@ export async function createServer(
   settings: ServerSettings,
   options: { appDir?: string; logger?: boolean } = {},
 ): Promise<Launchbay> {
-  const { db, isNew } = openDatabase(settings.dataDir);
+  prepareDataFolder(settings.dataDir);
+  const unlock = lockDataFolder(settings.dataDir);
+  let opened: ReturnType<typeof openDatabase>;
+  try {
+    opened = openDatabase(settings.dataDir);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+  const { db, isNew } = opened;
   const mediaDir = path.join(settings.dataDir, "media");
   fs.mkdirSync(mediaDir, { recursive: true });
   const app = Fastify({
@@ -108,6 +118,7 @@ export async function createServer(
       } finally {
         clearTimeout(cut);
         db.close();
+        unlock();
       }
     },
   };

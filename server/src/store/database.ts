@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { StartError } from "../data_folder";
 
 export type Db = Database.Database;
 
@@ -33,12 +34,36 @@ CREATE TABLE IF NOT EXISTS sessions (
 ) WITHOUT ROWID;
 `;
 
+export const DATABASE_FILE = "launchbay.sqlite";
+
 export function openDatabase(dataDir: string): { db: Db; isNew: boolean } {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, "launchbay.sqlite");
+  const file = path.join(dataDir, DATABASE_FILE);
   const isNew = !fs.existsSync(file);
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
+  // Made empty first so that only this user can read it; SQLite gives its -wal and -shm files
+  // the same mode.
+  if (isNew) fs.closeSync(fs.openSync(file, "wx", 0o600));
+  let db: Db | null = null;
+  try {
+    db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    const check = db.pragma("quick_check", { simple: true });
+    if (check !== "ok") throw Object.assign(new Error(String(check)), { code: "SQLITE_CORRUPT" });
+  } catch (e) {
+    db?.close();
+    const code = String((e as { code?: string }).code);
+    const message = (e as Error).message;
+    if (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB") {
+      throw new StartError(
+        `The database ${file} is damaged (${message}); restore it from a backup (see the README).`,
+      );
+    }
+    throw new StartError(`Cannot open the database ${file} (${message}).`);
+  }
+  return { db: setUp(db), isNew };
+}
+
+function setUp(db: Db): Db {
   // FULL: a write the client was told is committed survives a crash of the machine too.
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
@@ -47,5 +72,5 @@ export function openDatabase(dataDir: string): { db: Db; isNew: boolean } {
   // Folders made before commits kept the hash of their writes.
   const columns = db.pragma("table_info(commits)") as { name: string }[];
   if (!columns.some((c) => c.name === "hash")) db.exec("ALTER TABLE commits ADD COLUMN hash TEXT");
-  return { db, isNew };
+  return db;
 }
