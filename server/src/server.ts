@@ -66,7 +66,7 @@ export async function createServer(
 
   logRequests(app);
   answerErrors(app);
-  // await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app);
   await registerRateLimits(app);
   await app.register(websocket, { options: socketOptions });
   app.get("/healthz", async () => ({ ok: true }));
