@@ -4,8 +4,7 @@
 
 import type { ErrorCode, ServerMessage, WireChange } from "../../../protocol/messages";
 import { dataEqual, matches, type Query, type Write } from "../../../protocol/store";
-import { encodeValue, type Json } from "../../../protocol/values";
-import { ValueError } from "../../../protocol/values";
+import { encodeValue, type Json, ValueError } from "../../../protocol/values";
 import type { Principal } from "../auth/accounts";
 import type { Limits } from "../settings";
 import { CommitRefused, type DocChange, type DocumentStore } from "./documents";
