@@ -52,7 +52,10 @@ export function openDatabase(dataDir: string): { db: Db; isNew: boolean } {
   } catch (e) {
     db?.close();
     const code = String((e as { code?: string }).code);
-    const message = (e as Error).message;
+    // quick_check reports one problem a line; the operator gets the first and the count.
+    const problems = (e as Error).message.split("\n").filter((l) => l && !l.startsWith("***"));
+    const more = problems.length > 1 ? ` and ${problems.length - 1} more problems` : "";
+    const message = `${problems[0] ?? "unknown fault"}${more}`;
     if (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB") {
       throw new StartError(
         `The database ${file} is damaged (${message}); restore it from a backup (see the README).`,
