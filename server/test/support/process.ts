@@ -1,5 +1,5 @@
 // The real server as an operator runs it: server/src/main.ts in a node process of its own, on a
-// temporary data folder, with its output kept. Every process and folder goes after each test.
+// temporary data folder, with its output kept. Every process and folder is removed afterwards.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
@@ -7,7 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach } from "vitest";
+import { afterAll, afterEach, expect } from "vitest";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 
@@ -19,18 +19,24 @@ export type Proc = {
   exited: Promise<number | null>;
 };
 
-const children: ChildProcess[] = [];
-const temps: string[] = [];
+// What a test starts goes after that test; what a beforeAll starts goes after the file.
+type Owned = { children: ChildProcess[]; temps: string[] };
+const perTest: Owned = { children: [], temps: [] };
+const perFile: Owned = { children: [], temps: [] };
+const owner = (): Owned => (expect.getState().currentTestName === undefined ? perFile : perTest);
 
-afterEach(() => {
-  for (const c of children.splice(0))
+function clean(owned: Owned): void {
+  for (const c of owned.children.splice(0))
     if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
-  for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+  for (const d of owned.temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+}
+
+afterEach(() => clean(perTest));
+afterAll(() => clean(perFile));
 
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-process-"));
-  temps.push(dir);
+  owner().temps.push(dir);
   return dir;
 }
 
@@ -62,7 +68,7 @@ export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}):
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  children.push(child);
+  owner().children.push(child);
   let out = "";
   child.stdout?.on("data", (d) => {
     out += d;
