@@ -14,7 +14,7 @@ import { launch, type Proc, tempDir } from "../../server/test/support/process";
 import { RawSocket, type SignedIn, signIn, signInOwner } from "../../server/test/support/wire";
 
 /** The most the server process may hold in memory (resident) at any time during the suite. */
-const RSS_BOUND_MB = 450;
+const RSS_BOUND_MB = 300;
 const HEALTH_BOUND_MS = 200;
 
 let proc: Proc;
@@ -54,6 +54,9 @@ async function underProbe<T>(attack: () => Promise<T>): Promise<T> {
   const stop = probe();
   const result = await attack();
   const slowest = await stop();
+  console.log(
+    `${expect.getState().currentTestName}: slowest /healthz ${slowest.toFixed(0)} ms, peak RSS ${peakRssMb.toFixed(0)} MB`,
+  );
   expect(slowest, "slowest /healthz answer (ms)").toBeLessThan(HEALTH_BOUND_MS);
   expect(peakRssMb, "resident memory (MB)").toBeLessThan(RSS_BOUND_MB);
   return result;
@@ -276,13 +279,6 @@ describe("the server under attack", () => {
     const acked = await stopWitness();
     expect(acked.length).toBeGreaterThan(20);
     const s = await RawSocket.open(proc.url, witnessUser.cookie);
-    const req = nextReq++;
-    s.send({
-      t: "get",
-      req,
-      query: { collection: "reports", where: { field: "uid", op: "in", values: ["none"] } },
-    });
-    await s.reply(req);
     const sub = nextReq++;
     s.send({ t: "watchDoc", sub, collection: "reports", id: witnessUser.uid });
     const doc = await s.next((m) => m.t === "doc" && m.sub === sub);
