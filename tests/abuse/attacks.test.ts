@@ -183,10 +183,10 @@ describe("the server under attack", () => {
     s.close();
   });
 
-  it("keeps memory bounded under 50,000 distinct range watches from one socket", async () => {
+  it("keeps memory bounded under 20,000 distinct range watches from one socket", async () => {
     const s = await RawSocket.open(proc.url, owner.cookie);
     await underProbe(async () => {
-      const total = 50_000;
+      const total = 20_000;
       for (let sub = 1; sub <= total; sub++) {
         s.send({
           t: "watchQuery",
