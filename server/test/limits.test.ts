@@ -11,7 +11,7 @@ import { randomId } from "../../protocol/ids";
 import type { ServerMessage } from "../../protocol/messages";
 import { readSettings } from "../../server/src/settings";
 import { SnapshotCache } from "../../server/src/store/snapshot_cache";
-import { RawSocket, type SignedIn, signIn, signInOwner } from "./support/wire";
+import { RawSocket, type SignedIn, setWrite as set, signIn, signInOwner } from "./support/wire";
 
 let server: TestServer;
 let owner: SignedIn;
@@ -32,14 +32,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.stop();
-});
-
-const set = (id: string, data: unknown) => ({
-  kind: "set",
-  collection: "products",
-  id,
-  data,
-  merge: true,
 });
 
 async function commit(s: RawSocket, writes: unknown[]): Promise<ServerMessage> {

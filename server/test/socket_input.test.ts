@@ -6,7 +6,7 @@ import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
 import { randomId } from "../../protocol/ids";
 import { MAX_MESSAGE_BYTES, type ServerMessage } from "../../protocol/messages";
-import { RawSocket, type SignedIn, signIn, signInOwner } from "./support/wire";
+import { RawSocket, type SignedIn, setWrite as set, signIn, signInOwner } from "./support/wire";
 
 let server: TestServer;
 let owner: SignedIn;
@@ -24,13 +24,6 @@ afterAll(async () => {
   await server.stop();
 });
 
-const set = (id: unknown, data: unknown, collection = "products") => ({
-  kind: "set",
-  collection,
-  id,
-  data,
-  merge: true,
-});
 const commit = (req: number, writes: unknown[], commitId = randomId(20)) => ({
   t: "commit",
   req,

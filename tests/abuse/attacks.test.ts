@@ -11,7 +11,13 @@ import { randomId } from "../../protocol/ids";
 import type { ServerMessage } from "../../protocol/messages";
 import { png } from "../../server/test/support/pictures";
 import { launch, type Proc, tempDir } from "../../server/test/support/process";
-import { RawSocket, type SignedIn, signIn, signInOwner } from "../../server/test/support/wire";
+import {
+  RawSocket,
+  type SignedIn,
+  setWrite as set,
+  signIn,
+  signInOwner,
+} from "../../server/test/support/wire";
 
 /** The most the server process may hold in memory (resident) at any time during the suite. */
 const RSS_BOUND_MB = 300;
@@ -61,14 +67,6 @@ async function underProbe<T>(attack: () => Promise<T>): Promise<T> {
   expect(peakRssMb, "resident memory (MB)").toBeLessThan(RSS_BOUND_MB);
   return result;
 }
-
-const set = (id: string, data: unknown) => ({
-  kind: "set",
-  collection: "products",
-  id,
-  data,
-  merge: true,
-});
 
 async function commit(s: RawSocket, writes: unknown[], ms = 30_000): Promise<ServerMessage> {
   const req = nextReq++;
