@@ -99,24 +99,16 @@ describe("the array transforms", () => {
       at,
     )?.a;
 
-  it("union agrees with the plain definition, duplicates and equal maps of other key order included", () => {
+  it.each([
+    ["union", FieldTransform.arrayUnion, unionModel],
+    ["remove", FieldTransform.arrayRemove, removeModel],
+  ] as const)("%s agrees with the plain definition", (_, transform, model) => {
     fc.assert(
-      fc.property(list, list, (current, add) => {
-        // Lists where some values recur, so that "already there" is tried.
-        const mixed = [...add, ...current.slice(0, 2)];
-        const result = run(current, FieldTransform.arrayUnion(mixed)) as StoreValue[];
-        expect(valuesEqual(result, unionModel(current, mixed))).toBe(true);
-      }),
-      { numRuns: 1000 },
-    );
-  });
-
-  it("remove agrees with the plain definition", () => {
-    fc.assert(
-      fc.property(list, list, (current, drop) => {
-        const mixed = [...drop, ...current.slice(1, 3)];
-        const result = run(current, FieldTransform.arrayRemove(mixed)) as StoreValue[];
-        expect(valuesEqual(result, removeModel(current, mixed))).toBe(true);
+      fc.property(list, list, (current, operand) => {
+        // Some values of the list come again in the operand, so that "already there" is tried.
+        const mixed = [...operand, ...current.slice(0, 2)];
+        const result = run(current, transform(mixed)) as StoreValue[];
+        expect(valuesEqual(result, model(current, mixed))).toBe(true);
       }),
       { numRuns: 1000 },
     );
