@@ -1,5 +1,6 @@
 // Store bench: how fast one seller's write reaches many watching clients, what a range query
-// costs, and what the server holds for 100 clients watching the whole catalogue.
+// costs, what the server holds for 100 clients watching the whole catalogue, and how long a
+// 500-write commit takes and holds up another client meanwhile.
 
 import { LocalIdentity } from "../app/src/platform/identity/local";
 import { LocalStore } from "../app/src/platform/store/local";
@@ -17,6 +18,8 @@ const ROUNDS: { clients: number; writes: number }[] = [
   { clients: 1, writes: 200 },
 ];
 const WARMUP_WRITES = 5;
+const BIG_COMMIT_WRITES = 500;
+const BIG_COMMITS = 5;
 const QUERY_RUNS = 50;
 const RANGE: Query = { collection: "products", where: { field: "title", op: ">=", value: "M" } };
 // Matches nothing: a cheap round trip that proves the socket's earlier messages were handled.
@@ -128,6 +131,48 @@ function table(rows: string[][]): string {
 }
 
 // ---- the bench ----
+
+type BigCommit = { ack: number[]; server: number[]; waits: number[]; idle: number[] };
+
+/**
+ * The seller commits 500 product changes at once while another client keeps asking a query that
+ * answers at once; its round trips during the commit say how long it was held up.
+ */
+async function bigCommits(
+  server: ServerProcess,
+  seller: BenchClient,
+  other: BenchClient,
+  ids: string[],
+): Promise<BigCommit> {
+  const out: BigCommit = { ack: [], server: [], waits: [], idle: [] };
+  const roundTrip = async () => {
+    const t0 = performance.now();
+    await other.store.getQuery(NOTHING);
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < 20; i++) out.idle.push(await roundTrip());
+  await server.timings();
+  for (let round = 0; round < BIG_COMMITS; round++) {
+    const writes = ids.slice(0, BIG_COMMIT_WRITES).map((id) => ({
+      kind: "set" as const,
+      collection: "products",
+      id,
+      merge: true,
+      data: { price: 5000 + round },
+    }));
+    let committing = true;
+    const pinging = (async () => {
+      while (committing) out.waits.push(await roundTrip());
+    })();
+    const t0 = performance.now();
+    await withTimeout(seller.store.commit(writes), WRITE_WAIT_MS, "a 500-write commit");
+    out.ack.push(performance.now() - t0);
+    committing = false;
+    await pinging;
+  }
+  out.server = (await server.timings()).commit;
+  return out;
+}
 
 type Round = {
   clients: number;
@@ -255,6 +300,8 @@ export async function run(): Promise<void> {
       rounds.push(await writeRound(server, seller, fanout, n, writes, ids, seq));
     }
 
+    const big = await bigCommits(server, seller, watching[0] as BenchClient, ids);
+
     for (const c of clients.splice(0)) c.close();
     let closed = await server.memory();
     for (let i = 0; i < 50 && closed.connections > 0; i++) {
@@ -366,6 +413,37 @@ export async function run(): Promise<void> {
     console.log(
       `\n   ${WATCHERS} watches of the whole catalogue established in ${ms(establishMs)}` +
         ` (first snapshot at every client);\n   this process (all clients) had RSS ${mib(benchRss)} then.`,
+    );
+    console.log(
+      `\n4. A commit of ${BIG_COMMIT_WRITES} product changes (${BIG_COMMITS} times), and another client's` +
+        "\n   round trips (a query that finds nothing) while it runs\n",
+    );
+    console.log(
+      indent(
+        table([
+          ["figure", "median", "max"],
+          ["commit, client ack", ms(percentile(big.ack, 50)), ms(Math.max(...big.ack))],
+          [
+            "commit, inside the server",
+            ms(percentile(big.server, 50)),
+            ms(Math.max(...big.server)),
+          ],
+          [
+            "other client's round trip, idle",
+            ms(percentile(big.idle, 50)),
+            ms(Math.max(...big.idle)),
+          ],
+          [
+            "other client's round trip, during",
+            ms(percentile(big.waits, 50)),
+            ms(Math.max(...big.waits)),
+          ],
+        ]),
+      ),
+    );
+    console.log(
+      "\n   The commit runs in one SQLite transaction on the server's one thread: another client's" +
+        "\n   answer waits for it (and for the commit's fan-out), not for anything longer.",
     );
   } finally {
     for (const c of clients) c.close();

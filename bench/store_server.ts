@@ -141,9 +141,9 @@ async function main(): Promise<void> {
     return changes;
   };
   const publish = hub.publish.bind(hub);
-  hub.publish = (changes) => {
+  hub.publish = (...args) => {
     const t0 = performance.now();
-    publish(changes);
+    publish(...args);
     timings.publish.push(performance.now() - t0);
   };
 

@@ -5,7 +5,9 @@ import {
   type DocData,
   FieldTransform,
   isMap,
+  MAX_ARRAY_LENGTH,
   type StoreValue,
+  ValueError,
   type WriteData,
   type WriteValue,
 } from "./values";
@@ -88,7 +90,27 @@ export function docComparator(query: Query): (a: Doc, b: Doc) => number {
   return (a, b) => compareText(a.id, b.id);
 }
 
-function applyTransform(current: StoreValue | undefined, t: FieldTransform, now: Date): StoreValue {
+/**
+ * A text that two values share exactly when valuesEqual holds for them: map keys sorted, dates
+ * tagged. Array transforms compare through it in a Set, so their work grows with the list, not its square.
+ */
+export function valueKey(v: StoreValue): string {
+  if (v instanceof Date) return `d${v.getTime()}`;
+  if (Array.isArray(v)) return `[${v.map(valueKey).join(",")}]`;
+  if (isMap(v)) {
+    const keys = Object.keys(v).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${valueKey(v[k] as StoreValue)}`).join(",")}}`;
+  }
+  // 0 and -0 are equal values; JSON writes both as 0.
+  return JSON.stringify(v);
+}
+
+function applyTransform(
+  current: StoreValue | undefined,
+  t: FieldTransform,
+  now: Date,
+  path: string,
+): StoreValue {
   switch (t.kind) {
     case "increment":
       return (typeof current === "number" ? current : 0) + (t.operand as number);
@@ -96,15 +118,24 @@ function applyTransform(current: StoreValue | undefined, t: FieldTransform, now:
       return now;
     case "arrayUnion": {
       const out = Array.isArray(current) ? [...current] : [];
+      const seen = new Set(out.map(valueKey));
       for (const v of t.operand as StoreValue[]) {
-        if (!out.some((x) => valuesEqual(x, v))) out.push(v);
+        const key = valueKey(v);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        out.push(v);
+      }
+      if (out.length > MAX_ARRAY_LENGTH) {
+        throw new ValueError(
+          `${path} would hold ${out.length} values; an array holds at most ${MAX_ARRAY_LENGTH}`,
+        );
       }
       return out;
     }
     case "arrayRemove": {
       if (!Array.isArray(current)) return [];
-      const drop = t.operand as StoreValue[];
-      return current.filter((x) => !drop.some((v) => valuesEqual(x, v)));
+      const drop = new Set((t.operand as StoreValue[]).map(valueKey));
+      return current.filter((x) => !drop.has(valueKey(x)));
     }
   }
 }
@@ -114,13 +145,14 @@ function resolve(
   value: WriteValue,
   merge: boolean,
   now: Date,
+  path: string,
 ): StoreValue {
-  if (value instanceof FieldTransform) return applyTransform(current, value, now);
+  if (value instanceof FieldTransform) return applyTransform(current, value, now, path);
   if (isMap(value)) {
     // A merging set merges nested maps field by field; a plain set replaces them.
     const base = merge && isMap(current) ? { ...current } : {};
     for (const [k, v] of Object.entries(value as { [key: string]: WriteValue })) {
-      base[k] = resolve(base[k], v, merge, now);
+      base[k] = resolve(base[k], v, merge, now, `${path}.${k}`);
     }
     return base;
   }
@@ -130,5 +162,5 @@ function resolve(
 /** The document after a write; null when the write deletes it. */
 export function applyWrite(before: DocData | null, write: Write, now: Date): DocData | null {
   if (write.kind === "delete") return null;
-  return resolve(before ?? undefined, write.data, write.merge, now) as DocData;
+  return resolve(before ?? undefined, write.data, write.merge, now, write.id) as DocData;
 }

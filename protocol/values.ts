@@ -36,6 +36,33 @@ const TAGS = ["$date", "$increment", "$arrayUnion", "$arrayRemove", "$serverTime
 /** Thrown for a value that the store cannot hold; the message names where it is. */
 export class ValueError extends Error {}
 
+/** Maps and arrays inside one another, at most (Cloud Firestore's limit). */
+export const MAX_DEPTH = 20;
+/** Elements of one array, at most; far above any list the app keeps, far below a stall. */
+export const MAX_ARRAY_LENGTH = 10_000;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Text that UTF-8 can carry: no half of a surrogate pair alone (those would read back as U+FFFD). */
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+function checkText(text: string, path: string): string {
+  if (!isWellFormed(text))
+    throw new ValueError(`${path} holds a broken character (a lone surrogate)`);
+  return text;
+}
+
+function checkArray(values: unknown[], path: string, depth: number): void {
+  if (depth > MAX_DEPTH) throw new ValueError(`${path} is nested deeper than ${MAX_DEPTH} levels`);
+  if (values.length > MAX_ARRAY_LENGTH) {
+    throw new ValueError(
+      `${path} holds ${values.length} values; an array holds at most ${MAX_ARRAY_LENGTH}`,
+    );
+  }
+}
+
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
@@ -80,18 +107,26 @@ export function encodeValue(value: WriteValue, path = "value"): Json {
   throw new ValueError(`${path} has a type the store cannot hold (${typeof value})`);
 }
 
-/** Decodes a value that came from outside; throws ValueError on anything malformed. */
+/**
+ * Decodes a value that came from outside; throws ValueError on anything malformed, too deep
+ * (depth counts the maps and arrays around the value) or too long.
+ */
 export function decodeWriteValue(
   json: unknown,
   path = "value",
   allowTransforms = true,
+  depth = 0,
 ): WriteValue {
-  if (json === null || typeof json === "boolean" || typeof json === "string") return json;
+  if (json === null || typeof json === "boolean") return json;
+  if (typeof json === "string") return checkText(json, path);
   if (typeof json === "number") {
     if (!Number.isFinite(json)) throw new ValueError(`${path} is not a finite number`);
     return json;
   }
-  if (Array.isArray(json)) return json.map((v, i) => decodeValue(v, `${path}[${i}]`));
+  if (Array.isArray(json)) {
+    checkArray(json, path, depth + 1);
+    return json.map((v, i) => decodeWriteValue(v, `${path}[${i}]`, false, depth + 1) as StoreValue);
+  }
   if (!isPlainObject(json)) throw new ValueError(`${path} is not a JSON value`);
   const keys = Object.keys(json);
   const tag = keys.length === 1 ? TAGS.find((t) => t === keys[0]) : undefined;
@@ -111,18 +146,30 @@ export function decodeWriteValue(
     }
     if (tag === "$serverTime") return FieldTransform.serverTime();
     if (!Array.isArray(operand)) throw new ValueError(`${path}: ${tag.slice(1)} needs an array`);
-    const values = operand.map((v, i) => decodeValue(v, `${path}[${i}]`));
+    // The operand's elements land in the field's array, so they count from the field's depth.
+    checkArray(operand, path, depth + 1);
+    const values = operand.map(
+      (v, i) => decodeWriteValue(v, `${path}[${i}]`, false, depth + 1) as StoreValue,
+    );
     return tag === "$arrayUnion"
       ? FieldTransform.arrayUnion(values)
       : FieldTransform.arrayRemove(values);
   }
+  if (depth + 1 > MAX_DEPTH)
+    throw new ValueError(`${path} is nested deeper than ${MAX_DEPTH} levels`);
   const out: { [key: string]: WriteValue } = {};
   for (const k of keys) {
+    checkText(k, `${path}: a field name`);
     if (k.startsWith("$") && !k.startsWith("$$"))
       throw new ValueError(`${path}: unknown tag "${k}"`);
     // "__proto__" would set the object's prototype instead of a field; all such names are kept back.
     if (/^__.*__$/.test(k)) throw new ValueError(`${path}: "${k}" is a reserved field name`);
-    out[unescapeKey(k)] = decodeWriteValue(json[k], `${path}.${unescapeKey(k)}`, allowTransforms);
+    out[unescapeKey(k)] = decodeWriteValue(
+      json[k],
+      `${path}.${unescapeKey(k)}`,
+      allowTransforms,
+      depth + 1,
+    );
   }
   return out;
 }

@@ -1,8 +1,10 @@
-// The embedded store adapter across a server restart: its watches come back by themselves, and
-// what the app wrote while the server was away is sent in order once it is back.
+// The embedded store adapter across a server restart or a connection the server closed: its
+// watches come back by themselves, and what the app wrote while the server was away is sent in
+// order once it is back.
 
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CLOSE_TOO_SLOW, type Connection } from "../../server/src/store/hub";
 import type { OpenSocket, SocketLike } from "../src/platform/local/socket";
 import type {
   DocData,
@@ -302,5 +304,18 @@ describe("the app's own increment in its watch", () => {
     await store.commit([put("products", "hits", { n: FieldTransform.increment(1) })]);
     await doc.until((d) => d.n === 6);
     expect(doc.values.map((d) => d.n)).toEqual([5, 6]);
+  });
+});
+
+describe("after the server closes a connection that fell behind", () => {
+  it("opens a new one and its watches see the changes made meanwhile", async () => {
+    const { store } = await signedIn("owner@launchbay.local");
+    const doc = record<DocData>((next, err) => store.watchDoc("products", "behind", next, err));
+    await doc.answered();
+    const hub = server.server.hub as unknown as { connections: Set<Connection> };
+    for (const c of hub.connections) c.end(CLOSE_TOO_SLOW, "Too far behind in reading; reconnect");
+    server.commit([put("products", "behind", { v: 1 })]);
+    await doc.until((d) => d.v === 1);
+    expect(server.server.hub.size).toBe(1);
   });
 });

@@ -2,20 +2,42 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createServer } from "./server";
-import { isLoopback, readSettings } from "./settings";
+import { startFailure } from "./data_folder";
+import { createServer, type Launchbay } from "./server";
+import { isLoopback, readSettings, type ServerSettings } from "./settings";
+
+/** Ends a start that cannot go on with one line for the operator, no stack. */
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export async function main(): Promise<void> {
-  const settings = readSettings();
-  const server = await createServer(settings, { appDir: path.join(root, "app/dist") });
+  let settings: ServerSettings;
+  let server: Launchbay;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    fail(e instanceof Error ? e.message : String(e));
+  }
   if (settings.signIn === "demo" && !isLoopback(settings.host)) {
     console.warn(
       `Warning: LAUNCHBAY_AUTH=demo on HOST=${settings.host}: anyone who reaches this server can sign in as any account, the seller's too.`,
     );
   }
-  await server.app.listen({ host: settings.host, port: settings.port });
+  try {
+    server = await createServer(settings, { appDir: path.join(root, "app/dist"), logger: true });
+  } catch (e) {
+    fail(startFailure(e, settings));
+  }
+  try {
+    await server.app.listen({ host: settings.host, port: settings.port });
+  } catch (e) {
+    await server.close(0);
+    fail(startFailure(e, settings));
+  }
   const signIn =
     settings.signIn === "oidc" ? `sign-in through ${settings.oidc?.issuer}` : "demo sign-in";
   console.log(
@@ -25,7 +47,8 @@ export async function main(): Promise<void> {
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
-    // Closing finishes the request in hand; every commit is already in SQLite when it is acknowledged.
+    // Running requests get the shutdown deadline; every commit is already in SQLite when it is
+    // acknowledged.
     await server.close();
     console.log(`Launchbay stopped (${signal})`);
     process.exit(0);

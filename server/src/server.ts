@@ -5,15 +5,21 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
+import { randomId } from "../../protocol/ids";
 import { Accounts } from "./auth/accounts";
 import { demoRoutes } from "./auth/demo_routes";
 import { OidcSignIn } from "./auth/oidc";
 import { CALLBACK_ROUTE, oidcRoutes } from "./auth/oidc_routes";
 import { type AuthContext, authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
+import { lockDataFolder, prepareDataFolder } from "./data_folder";
 import { SessionCookie } from "./http/cookies";
+import { answerErrors } from "./http/errors";
 import { guardHost, PublicAddress } from "./http/public_address";
+import { registerRateLimits } from "./http/rate_limit";
+import { logOptions, logRequests } from "./http/request_log";
+import { registerSecurityHeaders } from "./http/security";
 import { linkRoutes } from "./links/routes";
 import { mediaRoutes } from "./media/routes";
 import type { ServerSettings } from "./settings";
@@ -29,34 +35,52 @@ export type Launchbay = {
   accounts: Accounts;
   address: PublicAddress;
   mediaDir: string;
-  close(): Promise<void>;
+  /** Stops taking requests, waits up to the deadline for running ones, then closes the rest. */
+  close(deadlineMs?: number): Promise<void>;
 };
 
 export async function createServer(
   settings: ServerSettings,
   options: { appDir?: string; logger?: boolean } = {},
 ): Promise<Launchbay> {
-  const { db, isNew } = openDatabase(settings.dataDir);
+  prepareDataFolder(settings.dataDir);
+  const unlock = lockDataFolder(settings.dataDir);
+  let opened: ReturnType<typeof openDatabase>;
+  try {
+    opened = openDatabase(settings.dataDir);
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+  const { db, isNew } = opened;
   const mediaDir = path.join(settings.dataDir, "media");
   fs.mkdirSync(mediaDir, { recursive: true });
+  const app = Fastify({
+    logger: options.logger ? logOptions(settings.logLevel) : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    genReqId: () => randomId(12),
+    // A body that trickles in is cut; an upload may take longer (its own timer).
+    requestTimeout: settings.limits.uploadTimeoutMs,
+    trustProxy: settings.trustProxy,
+  });
   const store = new DocumentStore(db);
-  const hub = new Hub(store);
+  const hub = new Hub(store, settings.limits, app.log);
   const accounts = new Accounts(db, settings);
   if (isNew) {
     accounts.seed();
     if (settings.seed === "demo") seedCatalogue(store, mediaDir);
   }
 
-  const app = Fastify({
-    logger: options.logger ?? false,
-    bodyLimit: 64 * 1024,
-    trustProxy: settings.trustProxy,
-  });
   const address = new PublicAddress(
     settings,
     () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
   );
   app.decorate("sessionCookie", new SessionCookie(address.isHttps, settings.sessionMaxMs));
+  logRequests(app);
+  answerErrors(app);
+  await registerSecurityHeaders(app);
+  await registerRateLimits(app);
   await app.register(websocket, { options: socketOptions });
   // After the socket plugin's own hook, which closes refused upgrades' connections.
   guardHost(app, address);
@@ -79,7 +103,7 @@ export async function createServer(
   sweeper.unref();
 
   storeSocket(app, hub, accounts, address);
-  linkRoutes(app, { db, accounts, address });
+  linkRoutes(app, { db, accounts, address, linksPerDay: settings.limits.linksPerDay });
   await app.register(mediaRoutes, { settings, accounts, mediaDir, db, address });
 
   await app.register(fastifyStatic, {
@@ -117,10 +141,18 @@ export async function createServer(
     accounts,
     address,
     mediaDir,
-    async close() {
+    async close(deadlineMs = settings.limits.shutdownMs) {
+      // Running requests get until the deadline; then what is left is cut, so a stalled
+      // upload cannot keep a stopping server alive.
       clearInterval(sweeper);
-      await app.close();
-      db.close();
+      const cut = setTimeout(() => app.server.closeAllConnections(), deadlineMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+        db.close();
+        unlock();
+      }
     },
   };
 }

@@ -30,7 +30,41 @@ export type ServerSettings = {
   mediaPublicKey: string;
   /** The largest picture an upload may carry. */
   mediaMaxBytes: number;
+  /** pino's level for the server's log: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
+  limits: Limits;
 };
+
+/** What one client may hold or do; defaults far above what the app itself ever reaches. */
+export type Limits = {
+  watchesPerSocket: number;
+  socketsPerAccount: number;
+  snapshotCacheBytes: number;
+  /** Replies a socket has not taken yet; past this it is closed and the app reconnects. */
+  bufferedBytes: number;
+  /** Uploads being received at once; more get 503. */
+  concurrentUploads: number;
+  /** How long one upload request may take, its body included. */
+  uploadTimeoutMs: number;
+  /** How long a stopping server waits for running requests before it cuts them. */
+  shutdownMs: number;
+  linksPerDay: number;
+  uploadSignaturesPerMinute: number;
+};
+
+const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
+  watchesPerSocket: ["LAUNCHBAY_MAX_WATCHES", 500],
+  socketsPerAccount: ["LAUNCHBAY_MAX_SOCKETS_PER_ACCOUNT", 20],
+  snapshotCacheBytes: ["LAUNCHBAY_SNAPSHOT_CACHE_BYTES", 32 * 1024 * 1024],
+  bufferedBytes: ["LAUNCHBAY_MAX_BUFFERED_BYTES", 16 * 1024 * 1024],
+  concurrentUploads: ["LAUNCHBAY_MAX_UPLOADS", 8],
+  uploadTimeoutMs: ["LAUNCHBAY_UPLOAD_TIMEOUT_MS", 120_000],
+  shutdownMs: ["LAUNCHBAY_SHUTDOWN_MS", 10_000],
+  linksPerDay: ["LAUNCHBAY_LINKS_PER_DAY", 200],
+  uploadSignaturesPerMinute: ["LAUNCHBAY_UPLOAD_SIGNATURES_PER_MINUTE", 30],
+};
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 function list(value: string | undefined, fallback: string): string[] {
   return (value ?? fallback)
@@ -39,11 +73,41 @@ function list(value: string | undefined, fallback: string): string[] {
     .filter(Boolean);
 }
 
-function mediaMaxBytes(value: string | undefined): number {
-  if (value === undefined || value.trim() === "") return 10 * 1024 * 1024;
+/** A setting that is a whole number of at least 1; empty means the default. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value.trim() === "") return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 1) {
-    throw new Error(`LAUNCHBAY_MEDIA_MAX_BYTES must be a whole number of bytes, not "${value}"`);
+    throw new SettingError(`${name} must be a whole number of at least 1, not "${value}"`);
+  }
+  return n;
+}
+
+/** A setting the operator must correct; its message is one line naming the variable. */
+export class SettingError extends Error {}
+
+function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const out = {} as Limits;
+  for (const [key, [name, fallback]] of Object.entries(LIMITS)) {
+    out[key as keyof Limits] = wholeNumber(env, name, fallback);
+  }
+  return out;
+}
+
+function logLevel(value: string | undefined): string {
+  const level = value?.trim().toLowerCase() || "info";
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${value}"`);
+  }
+  return level;
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value.trim() === "") return 8080;
+  const n = Number(value);
+  if (!/^\s*\d+\s*$/.test(value) || n > 65535) {
+    throw new SettingError(`PORT must be a port number from 0 to 65535, not "${value}"`);
   }
   return n;
 }
@@ -63,15 +127,17 @@ function publicUrl(value: string | undefined): string | null {
   try {
     url = new URL(text);
   } catch {
-    throw new Error(
+    throw new SettingError(
       `LAUNCHBAY_PUBLIC_URL must be an address such as https://shop.example, not "${text}"`,
     );
   }
   if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password) {
-    throw new Error(`LAUNCHBAY_PUBLIC_URL must be an http or https address, not "${text}"`);
+    throw new SettingError(`LAUNCHBAY_PUBLIC_URL must be an http or https address, not "${text}"`);
   }
   if (url.pathname !== "/" || url.search || url.hash) {
-    throw new Error(`LAUNCHBAY_PUBLIC_URL must be a scheme and host only (no path), not "${text}"`);
+    throw new SettingError(
+      `LAUNCHBAY_PUBLIC_URL must be a scheme and host only (no path), not "${text}"`,
+    );
   }
   return url.origin;
 }
@@ -88,7 +154,7 @@ function days(name: string, value: string | undefined, fallback: number): number
   if (value === undefined || value.trim() === "") return fallback * DAY_MS;
   const n = Number(value);
   if (!Number.isFinite(n) || n <= 0)
-    throw new Error(`${name} must be a number of days, not "${value}"`);
+    throw new SettingError(`${name} must be a number of days, not "${value}"`);
   return n * DAY_MS;
 }
 
@@ -100,12 +166,12 @@ function oidc(env: NodeJS.ProcessEnv): OidcSettings | null {
   try {
     issuer = new URL(text);
   } catch {
-    throw new Error(`LAUNCHBAY_OIDC_ISSUER must be the provider's address, not "${text}"`);
+    throw new SettingError(`LAUNCHBAY_OIDC_ISSUER must be the provider's address, not "${text}"`);
   }
   // Tokens over plain HTTP could be read or changed on the way; only this machine is exempt.
   const plainOk = issuer.protocol === "http:" && isLoopback(issuer.hostname);
   if (issuer.protocol !== "https:" && !plainOk) {
-    throw new Error(
+    throw new SettingError(
       `LAUNCHBAY_OIDC_ISSUER must be an https address (http only on this machine), not "${text}"`,
     );
   }
@@ -123,14 +189,14 @@ function signInMode(
 ): SignInMode {
   const asked = env.LAUNCHBAY_AUTH?.trim() ?? "";
   if (asked !== "" && asked !== "demo" && asked !== "oidc") {
-    throw new Error(`LAUNCHBAY_AUTH must be "demo" or "oidc", not "${asked}"`);
+    throw new SettingError(`LAUNCHBAY_AUTH must be "demo" or "oidc", not "${asked}"`);
   }
   if (asked === "oidc" && !provider) {
-    throw new Error("LAUNCHBAY_AUTH=oidc needs LAUNCHBAY_OIDC_CLIENT_ID (and its secret).");
+    throw new SettingError("LAUNCHBAY_AUTH=oidc needs LAUNCHBAY_OIDC_CLIENT_ID (and its secret).");
   }
   if (asked === "demo" || !provider) {
     if (asked !== "demo" && !isLoopback(host)) {
-      throw new Error(
+      throw new SettingError(
         `HOST=${host} would let anyone who reaches this machine sign in as the seller with the demo chooser. ` +
           "Configure LAUNCHBAY_OIDC_CLIENT_ID, or set LAUNCHBAY_AUTH=demo to allow it anyway.",
       );
@@ -141,15 +207,11 @@ function signInMode(
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
-  }
   const host = env.HOST?.trim() || "127.0.0.1";
   const provider = oidc(env);
   return {
     host,
-    port,
+    port: port(env.PORT),
     publicUrl: publicUrl(env.LAUNCHBAY_PUBLIC_URL),
     trustProxy: trustProxy(env.LAUNCHBAY_TRUST_PROXY),
     signIn: signInMode(env, provider, host),
@@ -162,6 +224,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     seed: env.LAUNCHBAY_SEED === "none" ? "none" : "demo",
     mediaPrivateKey: env.LAUNCHBAY_MEDIA_PRIVATE_KEY?.trim() || null,
     mediaPublicKey: env.LAUNCHBAY_MEDIA_PUBLIC_KEY?.trim() || "public_launchbay_embedded",
-    mediaMaxBytes: mediaMaxBytes(env.LAUNCHBAY_MEDIA_MAX_BYTES),
+    mediaMaxBytes: wholeNumber(env, "LAUNCHBAY_MEDIA_MAX_BYTES", 10 * 1024 * 1024),
+    logLevel: logLevel(env.LOG_LEVEL),
+    limits: readLimits(env),
   };
 }

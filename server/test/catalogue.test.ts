@@ -56,8 +56,8 @@ function sourceFolder(): string {
   fs.mkdirSync(path.join(dir, "pics/album.png"));
   fs.writeFileSync(path.join(dir, "pics/fake.png"), "hello, I am text");
   fs.writeFileSync(
-    path.join(dir, "pics/hook.svg"),
-    '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="5" height="5"/></svg>',
+    path.join(dir, "pics/broken.svg"),
+    '<svg xmlns="http://www.w3.org/2000/svg"><rect width="5" height="5"></svg>',
   );
   return dir;
 }
@@ -240,7 +240,7 @@ describe("catalogue import", () => {
     ["a folder", good({ img: ["pics/album.png"] }), "is not a file"],
     ["a text file", good({ img: ["pics/notes.txt"] }), 'Entry 1: "img"[0]: pics/notes.txt'],
     ["text named .png", good({ img: ["pics/fake.png"] }), "does not hold a PNG picture"],
-    ["an SVG with a script hook", good({ img: ["pics/hook.svg"] }), "SVG with scripts"],
+    ["an SVG that is not XML", good({ img: ["pics/broken.svg"] }), "is not well-formed XML"],
     ["another scheme", good({ img: ["file:///etc/passwd"] }), "is not an http(s) address"],
     ["a list instead of an object", ["Cap"], "Entry 1 must be an object"],
   ])("refuses %s, naming the entry and field, and writes and copies nothing", (_, bad, message) => {

@@ -1,95 +1,12 @@
 // The real server process under a crash: every commit it acknowledged before a SIGKILL is there
 // after a restart, no batch is half there, and a stop by signal ends the process cleanly.
 
-import { type ChildProcess, spawn } from "node:child_process";
-import fs from "node:fs";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { randomId } from "../../protocol/ids";
 import type { ServerMessage } from "../../protocol/messages";
+import { launch, tempDir } from "./support/process";
 import { RawSocket, signInOwner } from "./support/wire";
-
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-
-type Proc = {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-};
-
-const children: ChildProcess[] = [];
-const temps: string[] = [];
-
-afterEach(() => {
-  for (const c of children.splice(0))
-    if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
-  for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-durable-"));
-  temps.push(dir);
-  return dir;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts server/src/main.ts in its own node process and waits until it listens. */
-async function launch(dataDir: string): Promise<Proc> {
-  const port = await freePort();
-  // One process (no tsx launcher in between), so a signal reaches the server itself.
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      LAUNCHBAY_DATA: dataDir,
-      LAUNCHBAY_SEED: "none",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let out = "";
-  child.stdout?.on("data", (d) => {
-    out += d;
-  });
-  child.stderr?.on("data", (d) => {
-    out += d;
-  });
-  const exited = new Promise<number | null>((resolve) =>
-    child.once("exit", (code) => resolve(code)),
-  );
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start:\n${out}`)), 20000);
-    const check = () => {
-      if (/Launchbay serves/.test(out)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on("data", check);
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${out}`));
-    });
-  });
-  return { child, url: `http://127.0.0.1:${port}`, output: () => out, exited };
-}
 
 type Sent = { k: number; socket: number; commitId: string; text: string };
 

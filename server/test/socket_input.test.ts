@@ -6,7 +6,7 @@ import { WebSocket } from "ws";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
 import { randomId } from "../../protocol/ids";
 import { MAX_MESSAGE_BYTES, type ServerMessage } from "../../protocol/messages";
-import { RawSocket, type SignedIn, signInOwner } from "./support/wire";
+import { RawSocket, type SignedIn, setWrite as set, signIn, signInOwner } from "./support/wire";
 
 let server: TestServer;
 let owner: SignedIn;
@@ -24,13 +24,6 @@ afterAll(async () => {
   await server.stop();
 });
 
-const set = (id: unknown, data: unknown, collection = "products") => ({
-  kind: "set",
-  collection,
-  id,
-  data,
-  merge: true,
-});
 const commit = (req: number, writes: unknown[], commitId = randomId(20)) => ({
   t: "commit",
   req,
@@ -224,7 +217,54 @@ const cases: [string, (n: number) => unknown, Answer, RegExp][] = [
     (n) =>
       `{"t":"commit","req":${n},"commitId":"${randomId(20)}","writes":[{"kind":"set","collection":"products","id":"a","merge":true,"data":{"deep":${nested(100_000)}}}]}`,
     "req",
-    /deep/,
+    /writes\[0\]\.data\.deep(\[0\])+ is nested deeper than 20 levels/,
+  ],
+  [
+    "arrays 2,000 deep",
+    (n) => commit(n, [set("a", { deep: JSON.parse(nested(2000)) })]),
+    "req",
+    /nested deeper than 20 levels/,
+  ],
+  [
+    "maps 1,001 deep",
+    (n) => {
+      let data: unknown = 1;
+      for (let i = 0; i < 1001; i++) data = { title: data };
+      return commit(n, [set("a", data)]);
+    },
+    "req",
+    /writes\[0\]\.data(\.title)+ is nested deeper than 20 levels/,
+  ],
+  [
+    "an array of 10,001 values",
+    (n) => commit(n, [set("a", { tags: Array.from({ length: 10_001 }, (_, i) => i) })]),
+    "req",
+    /writes\[0\]\.data\.tags holds 10001 values; an array holds at most 10000/,
+  ],
+  [
+    "an array union of 40,000 values",
+    (n) =>
+      commit(n, [set("a", { tags: { $arrayUnion: Array.from({ length: 40_000 }, (_, i) => i) } })]),
+    "req",
+    /holds 40000 values/,
+  ],
+  [
+    "a lone surrogate in a text",
+    (n) => commit(n, [set("a", { title: "sur\ud800" })]),
+    "req",
+    /writes\[0\]\.data\.title holds a broken character/,
+  ],
+  [
+    "a lone surrogate in a field name",
+    (n) => commit(n, [set("a", { "x\udc00": 1 })]),
+    "req",
+    /field name holds a broken character/,
+  ],
+  [
+    'a lone surrogate in a ">=" bound',
+    (n) => get(n, { collection: "products", where: { field: "title", op: ">=", value: "\ud800" } }),
+    "req",
+    /broken character/,
   ],
 ];
 
@@ -235,6 +275,8 @@ const badIds: [string, unknown][] = [
   ["two dots", ".."],
   ["in double underscores", "__meta__"],
   ["of 1501 characters", "x".repeat(1501)],
+  ["with a lone high surrogate", "sur\ud800"],
+  ["with a lone low surrogate", "sur\udbff"],
   ["a number", 7],
   ["null", null],
 ];
@@ -369,6 +411,46 @@ describe("commit ids", () => {
     await commitOk(again, bump);
     expect((await products()).get("counter")).toEqual({ hits: 2 });
     again.close();
+  });
+
+  it("refuses a used id with other writes, or from another user, and applies nothing", async () => {
+    const id = randomId(24);
+    await commitOk(s, [set("reused", { n: 1 })], id);
+    let req = nextReq++;
+    s.send(commit(req, [set("reused", { n: 2 })], id));
+    expect(await s.reply(req)).toMatchObject({
+      code: "invalid-argument",
+      message: expect.stringContaining("already used for other writes"),
+    });
+    const other = await signIn(server.url, { email: "ravi@launchbay.local" });
+    const theirs = await RawSocket.open(server.url, other.cookie);
+    req = nextReq++;
+    theirs.send(commit(req, [set(other.uid, { n: 1 }, "Pro")], id));
+    expect(await theirs.reply(req)).toMatchObject({ code: "invalid-argument" });
+    expect((await products()).get("reused")).toEqual({ n: 1 });
+    theirs.close();
+  });
+
+  it("names the commit in change events to its author's sockets only", async () => {
+    const other = await signIn(server.url, { email: "mina@launchbay.local" });
+    const watcher = await RawSocket.open(server.url, other.cookie);
+    const mine = await RawSocket.open(server.url, owner.cookie);
+    for (const socket of [watcher, mine]) {
+      socket.send({ t: "watchDoc", sub: 1, collection: "products", id: "seen" });
+    }
+    await commitOk(s, [set("seen", { n: 0 })]);
+    for (const socket of [watcher, mine]) {
+      await socket.next((m) => m.t === "doc" && m.data !== null);
+      socket.discard();
+    }
+    const id = randomId(24);
+    await commitOk(s, [set("seen", { n: 1 })], id);
+    const theirs = await watcher.next((m) => m.t === "doc");
+    const own = await mine.next((m) => m.t === "doc");
+    expect(theirs).not.toHaveProperty("commit");
+    expect(own).toMatchObject({ commit: id });
+    watcher.close();
+    mine.close();
   });
 });
 

@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, devices, type Page } from "@playwrig
 import { randomId } from "../../protocol/ids";
 import type { Write } from "../../protocol/store";
 import { productWrite } from "../../server/src/catalogue/products";
+import { readSettings } from "../../server/src/settings";
 import { metaTags } from "../../server/test/support/meta_tags";
 import { commit, expect, type RunningServer, runServer, test as shared, signIn } from "./fixtures";
 
@@ -357,5 +358,34 @@ test.describe("product view", () => {
     await page.goBack();
     await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
     await expect(top(page).getByRole("button", { name: "Send Link" })).toHaveCount(0);
+  });
+
+  test("Send Link past the day's share links shows the service's message", async ({
+    page,
+    launchbay,
+  }) => {
+    const runner = seeded(launchbay, "Trail Runner");
+    // An account of its own, so that its spent quota holds back no other test.
+    const signedIn = await page.request.post("/api/auth/sign-in", {
+      data: { email: "quota@launchbay.local", name: "Quota" },
+    });
+    expect(signedIn.ok()).toBe(true);
+    const link = {
+      link: `${launchbay.url}/?getInformaion=${runner.id}`,
+      title: "Trail Runner",
+      description: "d",
+      image: null,
+    };
+    const { linksPerDay } = readSettings({}).limits;
+    for (let i = 0; i < linksPerDay; i++) {
+      expect((await page.request.post("/api/links", { data: link })).status()).toBe(200);
+    }
+    await page.goto(`/product/${runner.id}`);
+    await page.getByRole("button", { name: "Send Link" }).click();
+    await expect(
+      page.getByText(`You have made ${linksPerDay} share links today, the most for one day.`, {
+        exact: false,
+      }),
+    ).toBeVisible();
   });
 });

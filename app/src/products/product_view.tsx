@@ -3,6 +3,7 @@
 
 import { type ChangeEvent, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { platform } from "../platform";
+import { LinkRefused } from "../platform/links/port";
 import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
 import { DynamicDeep } from "../services/dynamic_links";
 import { FirestoreService } from "../services/firestore";
@@ -262,8 +263,11 @@ export function ProductView(props: { id: string }) {
         <QuantitySelect productState={productState} />
         <AddtoBagBotton
           onTap={() => {
-            // A failed link or launch ends the send silently; each tap is a send of its own.
-            sendLink().catch(() => {});
+            // A failed link or launch ends the send silently, but a refusal by the link service
+            // (too many links today) is shown; each tap is a send of its own.
+            sendLink().catch((e: unknown) => {
+              if (e instanceof LinkRefused) showToast(e.message, "long");
+            });
           }}
         />
       </div>

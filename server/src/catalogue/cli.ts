@@ -1,21 +1,25 @@
 // The catalogue command: `npm run catalogue -- import FILE.json [--replace]` loads products into
-// the data folder named by LAUNCHBAY_DATA.
+// the data folder named by LAUNCHBAY_DATA; `export FILE.json` writes them out in the same format.
 
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Accounts } from "../auth/accounts";
 import { readSettings } from "../settings";
-import { openDatabase } from "../store/database";
+import { DATABASE_FILE, openDatabase } from "../store/database";
 import { DocumentStore } from "../store/documents";
+import { exportCatalogue } from "./export";
 import { applyImport, checkEntries, ImportError, readCatalogueFile } from "./import";
 
 export const USAGE = `Usage: npm run catalogue -- import FILE.json [--replace]
+       npm run catalogue -- export FILE.json
 
 FILE.json holds a list of products, each with "brand", "category", "description",
 "price" (a number), "title" and "img" (a list of pictures: http(s) addresses,
 "/media/..." addresses, or picture files relative to FILE.json's folder).
 --replace removes every product already in the catalogue first.
+export writes the catalogue to FILE.json in this format, its pictures copied into
+FILE_pictures/ beside it; importing that file elsewhere gives the same catalogue.
 The data folder is LAUNCHBAY_DATA (default ./data).`;
 
 type Output = { out: (line: string) => void; err: (line: string) => void };
@@ -35,14 +39,16 @@ export function runCatalogueCommand(
   }
   const files = rest.filter((a) => !a.startsWith("--"));
   const flags = rest.filter((a) => a.startsWith("--"));
-  const unknown = flags.filter((f) => f !== "--replace");
-  if (command !== "import" || files.length !== 1 || unknown.length > 0) {
-    if (command !== undefined && command !== "import") output.err(`Unknown command "${command}".`);
+  const unknown = flags.filter((f) => f !== "--replace" || command !== "import");
+  const known = command === "import" || command === "export";
+  if (!known || files.length !== 1 || unknown.length > 0) {
+    if (command !== undefined && !known) output.err(`Unknown command "${command}".`);
     if (unknown.length > 0) output.err(`Unknown option ${unknown.join(", ")}.`);
     output.err(USAGE);
     return 2;
   }
   const file = path.resolve(files[0] as string);
+  if (command === "export") return runExport(file, env, output);
   const replace = flags.includes("--replace");
 
   let plan: ReturnType<typeof checkEntries>;
@@ -84,5 +90,33 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   } catch (e) {
     console.error(e instanceof Error ? e.message : e);
     process.exitCode = 1;
+  }
+}
+
+function runExport(file: string, env: NodeJS.ProcessEnv, output: Output): number {
+  const settings = readSettings(env);
+  if (!fs.existsSync(path.join(settings.dataDir, DATABASE_FILE))) {
+    output.err(`There is no catalogue in ${settings.dataDir} (set LAUNCHBAY_DATA).`);
+    return 1;
+  }
+  const { db } = openDatabase(settings.dataDir);
+  try {
+    const result = exportCatalogue(
+      new DocumentStore(db),
+      path.join(settings.dataDir, "media"),
+      file,
+    );
+    output.out(
+      `Wrote ${plural(result.products, "product")} to ${file} (${plural(result.copied, "picture")} copied beside it).`,
+    );
+    if (result.missing.length > 0) {
+      output.err(`Not in the media folder, kept as addresses: ${result.missing.join(", ")}`);
+    }
+    return 0;
+  } catch (e) {
+    output.err(e instanceof Error ? e.message : String(e));
+    return 1;
+  } finally {
+    db.close();
   }
 }

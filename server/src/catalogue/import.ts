@@ -6,7 +6,7 @@ import path from "node:path";
 import { randomId } from "../../../protocol/ids";
 import type { Write } from "../../../protocol/store";
 import type { DocumentStore } from "../store/documents";
-import { pictureProblem } from "./picture_files";
+import { copyPicture, pictureProblem } from "./picture_files";
 import { type NewProduct, PRODUCTS, productWrite } from "./products";
 
 /** Every problem found, one line each; nothing has been written or copied when it is thrown. */
@@ -165,7 +165,7 @@ export function applyImport(
         let name = copies.get(picture.file);
         if (!name) {
           name = `import-${randomId()}${picture.extension}`;
-          fs.copyFileSync(picture.file, path.join(mediaDir, name), fs.constants.COPYFILE_EXCL);
+          copyPicture(picture.file, path.join(mediaDir, name), picture.extension);
           copies.set(picture.file, name);
         }
         return `/media/${name}`;

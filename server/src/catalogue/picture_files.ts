@@ -1,7 +1,8 @@
 // Which local files may go into the media folder: a picture extension from a short list, and
-// first bytes that really are a picture of that kind (an SVG must not carry scripts either).
+// first bytes that really are a picture of that kind (an SVG must also parse, to be cleaned).
 
 import fs from "node:fs";
+import { cleanSvg, SvgRefused } from "./svg_clean";
 
 type Kind = "jpeg" | "png" | "gif" | "webp" | "avif" | "svg";
 
@@ -56,6 +57,15 @@ function isKind(kind: Kind, head: Buffer): boolean {
   }
 }
 
+/** Puts a picture file into the media folder: as it is, or an SVG cleaned of all but drawing. */
+export function copyPicture(file: string, target: string, extension: string): void {
+  if (PICTURE_EXTENSIONS[extension] === "svg") {
+    fs.writeFileSync(target, cleanSvg(fs.readFileSync(file, "utf8")), { flag: "wx" });
+  } else {
+    fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
+  }
+}
+
 /**
  * Why the file at this path may not be imported as a picture, or null when it may.
  * `shown` is how the message names the file.
@@ -82,10 +92,12 @@ export function pictureProblem(file: string, extension: string, shown: string): 
   }
   if (!isKind(kind, head)) return `${shown} does not hold a ${LABEL[kind]} picture`;
   if (kind === "svg") {
-    // The media folder is served from the app's own origin: an SVG opened there runs its scripts.
-    const text = fs.readFileSync(file, "utf8");
-    if (/<script[\s>/]|<foreignObject[\s>/]|\son[a-z]+\s*=|javascript:/i.test(text)) {
-      return `${shown} is an SVG with scripts or event handlers, which the shop does not serve`;
+    // The media folder is served from the app's own origin: only a cleaned copy goes there.
+    try {
+      cleanSvg(fs.readFileSync(file, "utf8"));
+    } catch (e) {
+      if (!(e instanceof SvgRefused)) throw e;
+      return `${shown} cannot be read as an SVG picture: ${e.message}`;
     }
   }
   return null;

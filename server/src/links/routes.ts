@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Accounts } from "../auth/accounts";
 import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";
+import { limited } from "../http/rate_limit";
 import type { Db } from "../store/database";
 import { linkPage, PAGE_POLICY, unknownLinkPage } from "./page";
 import { checkLinkRequest } from "./request";
@@ -13,7 +14,11 @@ export type LinkRouteOptions = {
   db: Db;
   accounts: Accounts;
   address: PublicAddress;
+  /** Share links one account may make in a day. */
+  linksPerDay: number;
 };
+
+const DAY_MS = 24 * 3600 * 1000;
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -31,9 +36,16 @@ export function linkRoutes(app: FastifyInstance, options: LinkRouteOptions): voi
   const links = new LinkStore(options.db);
   const { address } = options;
 
+  const quota = limited({
+    max: options.linksPerDay,
+    window: DAY_MS,
+    key: (req) => options.accounts.principal(sessionToken(req))?.uid,
+    message: (after) =>
+      `You have made ${options.linksPerDay} share links today, the most for one day. Try again in ${after}.`,
+  });
   app.post(
     "/api/links",
-    { bodyLimit: BODY_LIMIT, preHandler: sameOrigin(address) },
+    { bodyLimit: BODY_LIMIT, preHandler: sameOrigin(address), ...quota },
     async (req, reply) => {
       const principal = options.accounts.principal(sessionToken(req));
       if (!principal) return reply.code(401).send({ message: "Sign in to share products." });

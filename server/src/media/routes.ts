@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Accounts } from "../auth/accounts";
 import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";
+import { limited } from "../http/rate_limit";
 import type { ServerSettings } from "../settings";
 import type { Db } from "../store/database";
 import { SELLERS_ONLY, SIGNED_OUT } from "../store/rules";
@@ -31,7 +32,7 @@ const AUTH_FIELDS = ["publicKey", "signature", "expire", "token"] as const;
 export type MediaOptions = {
   settings: Pick<
     ServerSettings,
-    "dataDir" | "mediaPrivateKey" | "mediaPublicKey" | "mediaMaxBytes"
+    "dataDir" | "mediaPrivateKey" | "mediaPublicKey" | "mediaMaxBytes" | "limits"
   >;
   accounts: Accounts;
   mediaDir: string;
@@ -96,6 +97,10 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
   );
   const files = new MediaFiles(options.mediaDir, settings.mediaMaxBytes);
   files.sweep();
+  // A stop that had to cut uploads leaves their temporary files; they go with the server.
+  app.addHook("onClose", async () => files.sweep());
+  const { concurrentUploads, uploadTimeoutMs, uploadSignaturesPerMinute } = settings.limits;
+  let receiving = 0;
 
   await app.register(multipart, {
     throwFileSizeLimit: false,
@@ -111,13 +116,23 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
     },
   });
 
-  app.get(AUTH_ROUTE, { preHandler: sameOrigin(address) }, async (req, reply) => {
-    reply.header("cache-control", "no-store");
-    const who = accounts.principal(sessionToken(req));
-    if (!who) return refuse(reply, { status: 401, message: SIGNED_OUT });
-    if (!who.seller) return refuse(reply, { status: 403, message: SELLERS_ONLY });
-    return { ...signer.issue(), publicKey: signer.publicKey };
+  const signatureLimit = limited({
+    max: uploadSignaturesPerMinute,
+    window: 60_000,
+    key: (req) => accounts.principal(sessionToken(req))?.uid,
+    message: (after) => `Too many pictures at once; try again in ${after}.`,
   });
+  app.get(
+    AUTH_ROUTE,
+    { preHandler: sameOrigin(address), ...signatureLimit },
+    async (req, reply) => {
+      reply.header("cache-control", "no-store");
+      const who = accounts.principal(sessionToken(req));
+      if (!who) return refuse(reply, { status: 401, message: SIGNED_OUT });
+      if (!who.seller) return refuse(reply, { status: 403, message: SELLERS_ONLY });
+      return { ...signer.issue(), publicKey: signer.publicKey };
+    },
+  );
 
   // An over-large picture is still read to its end, up to a few times the limit, so its sender
   // sees the 413 rather than a cut connection.
@@ -149,61 +164,82 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
     if (declared > settings.mediaMaxBytes + FORM_SLACK) {
       return refuseUpload({ status: 413, message: tooLarge(settings.mediaMaxBytes) });
     }
-
-    const fields: UploadFields & { fileName?: string } = {};
-    let authorised = signer.isPrivateKey(req.headers.authorization);
-    const authorise = (): Refusal | null => {
-      if (authorised) return null;
-      const refused = signer.check(fields);
-      if (!refused) authorised = true;
-      return refused;
-    };
-
-    let pending: PendingPicture | null = null;
+    if (receiving >= concurrentUploads) {
+      reply.header("retry-after", "5");
+      return refuseUpload({
+        status: 503,
+        message: "The server is taking in too many pictures at once; try again in a moment.",
+      });
+    }
+    receiving++;
+    // However slowly the body comes, the upload ends by this time; the cut fails the form parser.
+    const deadline = setTimeout(() => req.raw.destroy(), uploadTimeoutMs);
     try {
-      for await (const part of req.parts()) {
-        if (part.type === "field") {
-          const name = part.fieldname;
-          if (name === "file") {
-            throw new UploadRefused({
-              status: 400,
-              message: "Send the file itself, not its address.",
-            });
+      return await receiveUpload();
+    } finally {
+      clearTimeout(deadline);
+      receiving--;
+    }
+
+    async function receiveUpload() {
+      const fields: UploadFields & { fileName?: string } = {};
+      let authorised = signer.isPrivateKey(req.headers.authorization);
+      const authorise = (): Refusal | null => {
+        if (authorised) return null;
+        const refused = signer.check(fields);
+        if (!refused) authorised = true;
+        return refused;
+      };
+
+      let pending: PendingPicture | null = null;
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === "field") {
+            const name = part.fieldname;
+            if (name === "file") {
+              throw new UploadRefused({
+                status: 400,
+                message: "Send the file itself, not its address.",
+              });
+            }
+            if (typeof part.value !== "string" || part.valueTruncated) continue;
+            if (name === "fileName" || (AUTH_FIELDS as readonly string[]).includes(name)) {
+              fields[name as keyof typeof fields] ??= part.value;
+            }
+            continue;
           }
-          if (typeof part.value !== "string" || part.valueTruncated) continue;
-          if (name === "fileName" || (AUTH_FIELDS as readonly string[]).includes(name)) {
-            fields[name as keyof typeof fields] ??= part.value;
+          if (part.fieldname !== "file" || pending) {
+            part.file.resume();
+            continue;
           }
-          continue;
+          // Signed fields sent before the file are checked before a byte is stored; ImageKit's
+          // own client sends them after it, and then the file waits unserved until they pass.
+          const early = AUTH_FIELDS.every((k) => fields[k] !== undefined) ? authorise() : null;
+          if (early) throw new UploadRefused(early);
+          const file = part.file;
+          pending = await files.receive(file, () => file.truncated);
         }
-        if (part.fieldname !== "file" || pending) {
-          part.file.resume();
-          continue;
+        if (!pending)
+          throw new UploadRefused({ status: 400, message: "Missing file parameter for upload." });
+        if (!fields.fileName) {
+          throw new UploadRefused({
+            status: 400,
+            message: "Missing fileName parameter for upload.",
+          });
         }
-        // Signed fields sent before the file are checked before a byte is stored; ImageKit's
-        // own client sends them after it, and then the file waits unserved until they pass.
-        const early = AUTH_FIELDS.every((k) => fields[k] !== undefined) ? authorise() : null;
-        if (early) throw new UploadRefused(early);
-        const file = part.file;
-        pending = await files.receive(file, () => file.truncated);
+        const refused = authorise();
+        if (refused) throw new UploadRefused(refused);
+        return describe(await pending.keep());
+      } catch (e) {
+        await pending?.discard();
+        if (e instanceof UploadRefused) return refuseUpload(e.refusal);
+        const status = (e as { statusCode?: number }).statusCode;
+        if (status && status >= 400 && status < 500) {
+          return refuseUpload({ status, message: "The upload form could not be read." });
+        }
+        drain(req.raw, drainLimit, app.server);
+        throw e;
       }
-      if (!pending)
-        throw new UploadRefused({ status: 400, message: "Missing file parameter for upload." });
-      if (!fields.fileName) {
-        throw new UploadRefused({ status: 400, message: "Missing fileName parameter for upload." });
-      }
-      const refused = authorise();
-      if (refused) throw new UploadRefused(refused);
-      return describe(await pending.keep());
-    } catch (e) {
-      await pending?.discard();
-      if (e instanceof UploadRefused) return refuseUpload(e.refusal);
-      const status = (e as { statusCode?: number }).statusCode;
-      if (status && status >= 400 && status < 500) {
-        return refuseUpload({ status, message: "The upload form could not be read." });
-      }
-      drain(req.raw, drainLimit, app.server);
-      throw e;
     }
   });
 }

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { StartError } from "../data_folder";
 
 export type Db = Database.Database;
 
@@ -16,7 +17,8 @@ CREATE TABLE IF NOT EXISTS docs (
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS commits (
   id TEXT PRIMARY KEY,
-  at INTEGER NOT NULL
+  at INTEGER NOT NULL,
+  hash TEXT
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
@@ -37,6 +39,8 @@ CREATE TABLE IF NOT EXISTS sessions (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid, created_at);
 `;
+
+export const DATABASE_FILE = "launchbay.sqlite";
 
 /** Accounts of the demo chooser: keyed by their e-mail address under this issuer. */
 export const DEMO_ISSUER = "launchbay-demo";
@@ -69,15 +73,42 @@ function upgrade(db: Db): void {
 
 export function openDatabase(dataDir: string): { db: Db; isNew: boolean } {
   fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, "launchbay.sqlite");
+  const file = path.join(dataDir, DATABASE_FILE);
   const isNew = !fs.existsSync(file);
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
+  // Made empty first so that only this user can read it; SQLite gives its -wal and -shm files
+  // the same mode.
+  if (isNew) fs.closeSync(fs.openSync(file, "wx", 0o600));
+  let db: Db | null = null;
+  try {
+    db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    const check = db.pragma("quick_check", { simple: true });
+    if (check !== "ok") throw Object.assign(new Error(String(check)), { code: "SQLITE_CORRUPT" });
+  } catch (e) {
+    db?.close();
+    const code = String((e as { code?: string }).code);
+    // quick_check reports one problem a line; the operator gets the first and the count.
+    const problems = (e as Error).message.split("\n").filter((l) => l && !l.startsWith("***"));
+    const more = problems.length > 1 ? ` and ${problems.length - 1} more problems` : "";
+    const message = `${problems[0] ?? "unknown fault"}${more}`;
+    if (code.startsWith("SQLITE_CORRUPT") || code === "SQLITE_NOTADB") {
+      throw new StartError(
+        `The database ${file} is damaged (${message}); restore it from a backup (see the README).`,
+      );
+    }
+    throw new StartError(`Cannot open the database ${file} (${message}).`);
+  }
+  return { db: setUp(db), isNew };
+}
+
+function setUp(db: Db): Db {
   // FULL: a write the client was told is committed survives a crash of the machine too.
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   upgrade(db);
   db.exec(SCHEMA);
-  return { db, isNew };
+  // Folders made before commits kept the hash of their writes.
+  if (!hasColumn(db, "commits", "hash")) db.exec("ALTER TABLE commits ADD COLUMN hash TEXT");
+  return db;
 }

@@ -1,9 +1,16 @@
 // The documents of every collection, kept in SQLite. A commit is one transaction and reports
 // what it changed, so the watch hub can tell each watcher exactly that.
 
+import { createHash } from "node:crypto";
 import { applyWrite, type Doc, matches, type Query, type Write } from "../../../protocol/store";
 import { type DocData, decodeData, encodeValue } from "../../../protocol/values";
 import type { Db } from "./database";
+
+/** The most one stored document may take as JSON (Cloud Firestore's limit). */
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+/** A commit the store will not apply; the client gets its message with `invalid-argument`. */
+export class CommitRefused extends Error {}
 
 export type DocChange = {
   collection: string;
@@ -53,11 +60,11 @@ export class DocumentStore {
       [string, string, string, string, string, string, string],
       { id: string; data: string }
     >(`${range} AND json_extract(data, ?) < ?${order}`);
-    this.seenCommitStmt = db.prepare<[string], { id: string }>(
-      "SELECT id FROM commits WHERE id = ?",
+    this.seenCommitStmt = db.prepare<[string], { hash: string | null }>(
+      "SELECT hash FROM commits WHERE id = ?",
     );
-    this.markCommitStmt = db.prepare<[string, number]>(
-      "INSERT INTO commits (id, at) VALUES (?, ?)",
+    this.markCommitStmt = db.prepare<[string, number, string]>(
+      "INSERT INTO commits (id, at, hash) VALUES (?, ?, ?)",
     );
     this.pruneCommitsStmt = db.prepare<[number]>("DELETE FROM commits WHERE at < ?");
   }
@@ -88,12 +95,19 @@ export class DocumentStore {
   }
 
   /**
-   * Applies every write or none. A commit id seen before is not applied again, so a client
-   * that resends after a lost acknowledgement does not double an increment.
+   * Applies every write or none. A commit id seen before with the same writes from the same
+   * author is not applied again, so a client that resends after a lost acknowledgement does not
+   * double an increment; the same id with anything else is refused.
    */
-  commit(commitId: string, writes: Write[], now = new Date()): DocChange[] {
+  commit(commitId: string, writes: Write[], now = new Date(), author = ""): DocChange[] {
+    const hash = commitHash(author, writes);
     const run = this.db.transaction((): DocChange[] => {
-      if (this.seenCommitStmt.get(commitId)) return [];
+      const seen = this.seenCommitStmt.get(commitId);
+      if (seen) {
+        // No hash: kept by a version that did not record one; taken as the same writes.
+        if (seen.hash === hash || seen.hash === null) return [];
+        throw new CommitRefused(`The commit id ${commitId} was already used for other writes`);
+      }
       const working = new Map<string, DocChange>();
       for (const write of writes) {
         const key = `${write.collection}/${write.id}`;
@@ -110,17 +124,18 @@ export class DocumentStore {
       const at = now.getTime();
       for (const change of working.values()) {
         if (change.after) {
-          this.putStmt.run(
-            change.collection,
-            change.id,
-            JSON.stringify(encodeValue(change.after)),
-            at,
-          );
+          const text = JSON.stringify(encodeValue(change.after));
+          if (text.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(text) > MAX_DOC_BYTES) {
+            throw new CommitRefused(
+              `${change.collection}/${change.id} would take ${Buffer.byteLength(text)} bytes; a document holds at most 1 MiB`,
+            );
+          }
+          this.putStmt.run(change.collection, change.id, text, at);
         } else {
           this.delStmt.run(change.collection, change.id);
         }
       }
-      this.markCommitStmt.run(commitId, at);
+      this.markCommitStmt.run(commitId, at, hash);
       if (++this.commitCount % 1000 === 0) this.pruneCommitsStmt.run(at - COMMIT_MEMORY_MS);
       return [...working.values()].filter((c) => c.before !== null || c.after !== null);
     });
@@ -128,6 +143,14 @@ export class DocumentStore {
     if (changes.length > 0) this.version++;
     return changes;
   }
+}
+
+function commitHash(author: string, writes: Write[]): string {
+  const text = JSON.stringify([
+    author,
+    writes.map((w) => (w.kind === "set" ? { ...w, data: encodeValue(w.data) } : w)),
+  ]);
+  return createHash("sha256").update(text).digest("base64url");
 }
 
 function jsonPath(field: string): string {

@@ -4,54 +4,108 @@
 
 import type { ErrorCode, ServerMessage, WireChange } from "../../../protocol/messages";
 import { dataEqual, matches, type Query, type Write } from "../../../protocol/store";
-import { encodeValue, type Json } from "../../../protocol/values";
+import { encodeValue, type Json, ValueError } from "../../../protocol/values";
 import type { Principal } from "../auth/accounts";
-import type { DocChange, DocumentStore } from "./documents";
+import type { Limits } from "../settings";
+import { CommitRefused, type DocChange, type DocumentStore } from "./documents";
 import { BadMessage, type Parsed, parseMessage } from "./parse";
 import { refuseQuery, refuseRead, refuseWrite } from "./rules";
+import { SnapshotCache } from "./snapshot_cache";
 
 type Watch = { kind: "doc"; collection: string; id: string } | { kind: "query"; query: Query };
 
 export interface Peer {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** Bytes sent but not yet taken by the network. */
+  readonly bufferedAmount: number;
 }
+
+export type HubLimits = Pick<
+  Limits,
+  "watchesPerSocket" | "socketsPerAccount" | "snapshotCacheBytes" | "bufferedBytes"
+>;
+
+/** Close codes the app's socket reconnects from; the reason says why. */
+export const CLOSE_TOO_SLOW = 4008;
+export const CLOSE_TOO_MANY_SOCKETS = 4029;
+
+type ErrorLog = { error(obj: unknown, message?: string): void };
 
 export class Connection {
   readonly watches = new Map<number, Watch>();
+  private closed = false;
   constructor(
     readonly peer: Peer,
     readonly who: Principal | null,
+    private readonly bufferedBytes: number,
   ) {}
 
   send(message: ServerMessage): void {
-    this.peer.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
+  }
+
+  /** Sends unless this client has fallen too far behind, which ends its socket instead. */
+  sendText(text: string): void {
+    if (this.closed) return;
+    this.peer.send(text);
+    if (this.peer.bufferedAmount > this.bufferedBytes) {
+      this.end(CLOSE_TOO_SLOW, "Too far behind in reading; reconnect");
+    }
+  }
+
+  end(code: number, reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.watches.clear();
+    this.peer.close(code, reason);
   }
 }
 
 export class Hub {
   private readonly connections = new Set<Connection>();
+  private readonly perAccount = new Map<string, number>();
   // Many clients open the same catalogue watch at once; its first snapshot is encoded once per version.
-  private snapshotCache = new Map<string, string>();
-  private snapshotVersion = -1;
+  private readonly snapshots: SnapshotCache;
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly limits: HubLimits,
+    private readonly log: ErrorLog,
+  ) {
+    this.snapshots = new SnapshotCache(limits.snapshotCacheBytes);
+  }
 
+  /** A new socket; one past the account's limit gets an error and is closed. */
   open(peer: Peer, who: Principal | null): Connection {
-    const c = new Connection(peer, who);
+    const c = new Connection(peer, who, this.limits.bufferedBytes);
+    const uid = who?.uid;
+    const count = uid ? (this.perAccount.get(uid) ?? 0) : 0;
+    if (uid && count >= this.limits.socketsPerAccount) {
+      const message = `This account already has ${count} connections open; close some tabs or devices`;
+      c.send({ t: "error", req: null, code: "resource-exhausted", message });
+      c.end(CLOSE_TOO_MANY_SOCKETS, "Too many connections for this account");
+      return c;
+    }
+    if (uid) this.perAccount.set(uid, count + 1);
     this.connections.add(c);
-    c.send({ t: "hello", uid: who?.uid ?? null });
+    c.send({ t: "hello", uid: uid ?? null });
     return c;
   }
 
   close(c: Connection): void {
-    this.connections.delete(c);
+    if (!this.connections.delete(c)) return;
+    const uid = c.who?.uid;
+    if (!uid) return;
+    const left = (this.perAccount.get(uid) ?? 1) - 1;
+    if (left > 0) this.perAccount.set(uid, left);
+    else this.perAccount.delete(uid);
   }
 
   /** Ends every connection of a session that was signed out. */
   dropSession(tokenHash: string): void {
     for (const c of this.connections) {
-      if (c.who?.tokenHash === tokenHash) c.peer.close(4001, "Signed out");
+      if (c.who?.tokenHash === tokenHash) c.end(4001, "Signed out");
     }
   }
 
@@ -60,6 +114,7 @@ export class Hub {
   }
 
   receive(c: Connection, text: string): void {
+    if (!this.connections.has(c)) return;
     let m: ReturnType<typeof parseMessage>;
     try {
       m = parseMessage(text);
@@ -81,7 +136,7 @@ export class Hub {
       this.carryOut(c, m);
     } catch (e) {
       // Whatever broke, the operation gets its answer, so the client's promise settles.
-      console.error(e);
+      this.log.error(e, "store operation failed");
       const message = "The server could not carry that out";
       if (m.t === "watchDoc" || m.t === "watchQuery") {
         c.watches.delete(m.sub);
@@ -100,6 +155,7 @@ export class Hub {
           this.refuseWatch(c, m.sub, "permission-denied", refused);
           return;
         }
+        if (this.refuseMoreWatches(c, m.sub)) return;
         c.watches.set(m.sub, { kind: "doc", collection: m.collection, id: m.id });
         const data = this.store.get(m.collection, m.id);
         c.send({ t: "doc", sub: m.sub, data: data && encodeValue(data) });
@@ -111,8 +167,9 @@ export class Hub {
           this.refuseWatch(c, m.sub, "permission-denied", refused);
           return;
         }
+        if (this.refuseMoreWatches(c, m.sub)) return;
         c.watches.set(m.sub, { kind: "query", query: m.query });
-        c.peer.send(this.initialSnapshot(m.sub, m.query));
+        c.sendText(this.initialSnapshot(m.sub, m.query));
         return;
       }
       case "unwatch":
@@ -140,19 +197,23 @@ export class Hub {
     c.send({ t: "watchError", sub, code, message });
   }
 
+  /** A watch past the socket's limit is refused; one that replaces its own sub is not new. */
+  private refuseMoreWatches(c: Connection, sub: number): boolean {
+    if (c.watches.has(sub) || c.watches.size < this.limits.watchesPerSocket) return false;
+    const message = `One connection may watch at most ${this.limits.watchesPerSocket} things at once`;
+    this.refuseWatch(c, sub, "resource-exhausted", message);
+    return true;
+  }
+
   private initialSnapshot(sub: number, query: Query): string {
-    if (this.snapshotVersion !== this.store.version) {
-      this.snapshotCache = new Map();
-      this.snapshotVersion = this.store.version;
-    }
     const key = JSON.stringify(query);
-    let changes = this.snapshotCache.get(key);
+    let changes = this.snapshots.get(key, this.store.version);
     if (changes === undefined) {
       const list: WireChange[] = this.store
         .query(query)
         .map((d) => ({ type: "added", id: d.id, data: encodeValue(d.data) }));
       changes = JSON.stringify(list);
-      this.snapshotCache.set(key, changes);
+      this.snapshots.set(key, this.store.version, changes);
     }
     return `{"t":"changes","sub":${sub},"initial":true,"changes":${changes}}`;
   }
@@ -165,13 +226,24 @@ export class Hub {
         return;
       }
     }
-    const changes = this.store.commit(commitId, writes);
-    this.publish(changes, commitId);
+    const author = c.who?.uid ?? "";
+    let changes: DocChange[];
+    try {
+      changes = this.store.commit(commitId, writes, new Date(), author);
+    } catch (e) {
+      if (!(e instanceof CommitRefused || e instanceof ValueError)) throw e;
+      c.send({ t: "error", req, code: "invalid-argument", message: e.message });
+      return;
+    }
+    this.publish(changes, { id: commitId, author });
     c.send({ t: "committed", req });
   }
 
-  /** Tells every watcher what a commit changed in what it watches. */
-  publish(changes: DocChange[], commit?: string): void {
+  /**
+   * Tells every watcher what a commit changed in what it watches. Only the author's own sockets
+   * learn the commit's id, which they need to stop laying their write over.
+   */
+  publish(changes: DocChange[], commit?: { id: string; author: string }): void {
     if (changes.length === 0) return;
     // Encoded once per change, however many watchers get it.
     const encoded = new Map<DocChange, Json | null>();
@@ -180,13 +252,14 @@ export class Hub {
       return encoded.get(x) ?? null;
     };
     for (const c of this.connections) {
+      const own = commit && c.who !== null && c.who.uid === commit.author ? commit.id : undefined;
       for (const [sub, watch] of c.watches) {
         if (watch.kind === "doc") {
           const change = changes.find(
             (x) => x.collection === watch.collection && x.id === watch.id,
           );
           if (change && !dataEqual(change.before, change.after)) {
-            c.send({ t: "doc", sub, data: after(change), ...(commit && { commit }) });
+            c.send({ t: "doc", sub, data: after(change), ...(own && { commit: own }) });
           }
           continue;
         }
@@ -205,7 +278,13 @@ export class Hub {
           }
         }
         if (out.length > 0) {
-          c.send({ t: "changes", sub, initial: false, changes: out, ...(commit && { commit }) });
+          c.send({
+            t: "changes",
+            sub,
+            initial: false,
+            changes: out,
+            ...(own && { commit: own }),
+          });
         }
       }
     }

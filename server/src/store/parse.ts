@@ -2,7 +2,7 @@
 
 import type { ClientMessage } from "../../../protocol/messages";
 import { type Clause, MAX_IN_VALUES, type Query, type Write } from "../../../protocol/store";
-import { decodeValue, decodeWriteData, ValueError } from "../../../protocol/values";
+import { decodeValue, decodeWriteData, isWellFormed, ValueError } from "../../../protocol/values";
 import { COLLECTIONS } from "./rules";
 
 export type Parsed =
@@ -45,7 +45,15 @@ function collection(v: unknown): string {
 function docId(v: unknown): string {
   if (typeof v !== "string" || v.length === 0)
     throw new BadMessage(`A document id must be non-empty text`);
-  if (v.length > 1500 || v.includes("/") || v === "." || v === ".." || /^__.*__$/.test(v)) {
+  if (
+    v.length > 1500 ||
+    v.includes("/") ||
+    v === "." ||
+    v === ".." ||
+    /^__.*__$/.test(v) ||
+    // Stored as UTF-8, a lone surrogate would read back as U+FFFD: two ids would become one.
+    !isWellFormed(v)
+  ) {
     throw new BadMessage(`"${v.slice(0, 40)}" cannot be a document id`);
   }
   return v;
@@ -77,6 +85,9 @@ function query(v: unknown): Query {
     if (typeof w.value !== "string") throw new BadMessage(`">=" needs a text value`);
     if (w.below !== undefined && typeof w.below !== "string")
       throw new BadMessage(`"below" must be text`);
+    if (!isWellFormed(w.value) || (typeof w.below === "string" && !isWellFormed(w.below))) {
+      throw new BadMessage(`">=" bounds hold a broken character (a lone surrogate)`);
+    }
     clause = { field: w.field, op: ">=", value: w.value };
     if (typeof w.below === "string") clause.below = w.below;
   } else {

@@ -20,7 +20,17 @@ export function storeSocket(
     { websocket: true, preValidation: sameOrigin(address, { always: true }) },
     (socket, req) => {
       const c = hub.open(
-        { send: (text) => socket.send(text), close: (code, reason) => socket.close(code, reason) },
+        {
+          send: (text) => socket.send(text),
+          close: (code, reason) => {
+            socket.close(code, reason);
+            // A client that reads nothing never answers the close; its buffered replies go with it.
+            setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+          },
+          get bufferedAmount() {
+            return socket.bufferedAmount;
+          },
+        },
         accounts.principal(sessionToken(req)),
       );
       socket.on("message", (data, isBinary) => {
@@ -49,5 +59,7 @@ export function storeSocket(
     },
   );
 }
+
+const CLOSE_GRACE_MS = 2000;
 
 export const socketOptions = { maxPayload: MAX_MESSAGE_BYTES };

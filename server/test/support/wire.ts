@@ -26,6 +26,15 @@ export async function signIn(url: string, body: object): Promise<SignedIn> {
 
 export const signInOwner = (url: string) => signIn(url, { email: "owner@launchbay.local" });
 
+/** A merging set of one document, in its wire form. */
+export const setWrite = (id: unknown, data: unknown, collection = "products") => ({
+  kind: "set",
+  collection,
+  id,
+  data,
+  merge: true,
+});
+
 export type Closed = { code: number; reason: string };
 
 /** One store socket; every message it gets is kept until a test takes it. */

@@ -3,7 +3,7 @@
 // A link that arrives before anyone can open it (signed out) waits in the tab's session storage.
 
 import type { Unsubscribe } from "../stream";
-import type { LinksPort, ShortLinkRequest } from "./port";
+import { LinkRefused, type LinksPort, type ShortLinkRequest } from "./port";
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -56,6 +56,8 @@ export class LocalLinks implements LinksPort {
       body: JSON.stringify({ ...request, image }),
     });
     const body = (await res.json().catch(() => ({}))) as { shortLink?: unknown; message?: unknown };
+    if (!res.ok && typeof body.message === "string")
+      throw new LinkRefused(res.status, body.message);
     if (!res.ok || typeof body.shortLink !== "string") {
       throw new Error(
         typeof body.message === "string" ? body.message : `The link service answered ${res.status}`,

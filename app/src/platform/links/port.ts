@@ -12,6 +12,17 @@ export type ShortLinkRequest = {
   image: string | null;
 };
 
+/** The link service refused this link (signed out, too many today, a bad link); its message is fit for a screen. */
+export class LinkRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "LinkRefused";
+  }
+}
+
 export interface LinksPort {
   /** The short link as text; fails when the service refuses or cannot be reached. */
   createShortLink(request: ShortLinkRequest): Promise<string>;

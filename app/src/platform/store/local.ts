@@ -278,7 +278,13 @@ export class LocalStore implements StorePort {
     for (const p of this.pending) {
       if (p.landed) continue;
       for (const w of p.writes) {
-        if (w.collection === collection && w.id === id) data = applyWrite(data, w, p.at);
+        if (w.collection !== collection || w.id !== id) continue;
+        try {
+          data = applyWrite(data, w, p.at);
+        } catch (e) {
+          // A write past the store's limits is not shown; the server's refusal reaches its caller.
+          if (!(e instanceof ValueError)) throw e;
+        }
       }
     }
     return data;

@@ -1,0 +1,58 @@
+// Writes the catalogue in the import format: one JSON list of products, with every picture of
+// the media folder copied into a folder beside the file, so that an import elsewhere gives the
+// same catalogue with the same pictures.
+
+import fs from "node:fs";
+import path from "node:path";
+import type { StoreValue } from "../../../protocol/values";
+import type { DocumentStore } from "../store/documents";
+import { PRODUCTS } from "./products";
+
+export type ExportResult = { products: number; copied: number; missing: string[] };
+
+const text = (v: StoreValue | undefined) => (typeof v === "string" ? v : "");
+
+/** Writes FILE.json and FILE_pictures/ beside it; neither may exist yet. */
+export function exportCatalogue(
+  store: DocumentStore,
+  mediaDir: string,
+  file: string,
+): ExportResult {
+  const base = path.basename(file, path.extname(file));
+  const picturesName = `${base}_pictures`;
+  const picturesDir = path.join(path.dirname(file), picturesName);
+  if (fs.existsSync(file)) throw new Error(`${file} already exists; name a new file.`);
+  if (fs.existsSync(picturesDir))
+    throw new Error(`${picturesDir} already exists; name a new file.`);
+  fs.mkdirSync(picturesDir, { recursive: true });
+  const copied = new Set<string>();
+  const missing: string[] = [];
+  const entries = store.query({ collection: PRODUCTS }).map(({ data }) => {
+    const img = (Array.isArray(data.img) ? data.img : []).flatMap((address) => {
+      if (typeof address !== "string") return [];
+      if (!address.startsWith("/media/")) return [address];
+      const name = path.basename(address);
+      const source = path.join(mediaDir, name);
+      if (!copied.has(name)) {
+        if (!fs.existsSync(source)) {
+          // The product keeps its address; an import that finds the same picture in its own media folder works.
+          missing.push(address);
+          return [address];
+        }
+        fs.copyFileSync(source, path.join(picturesDir, name));
+        copied.add(name);
+      }
+      return [`${picturesName}/${name}`];
+    });
+    return {
+      brand: text(data.brand),
+      category: text(data.category),
+      description: text(data.description),
+      price: typeof data.price === "number" ? data.price : 0,
+      title: text(data.title),
+      img,
+    };
+  });
+  fs.writeFileSync(file, `${JSON.stringify(entries, null, 2)}\n`, { flag: "wx" });
+  return { products: entries.length, copied: copied.size, missing };
+}

@@ -1,0 +1,23 @@
+// How a failed request is answered: a client's mistake keeps its own message; a fault of the
+// server is logged with its stack and answered with a plain message and the request id, so
+// no path, file name or SQLite code reaches the client.
+
+import type { FastifyError, FastifyInstance } from "fastify";
+
+export function serverFault(requestId: string): { message: string; requestId: string } {
+  return {
+    message: `The server could not carry that out. If it happens again, quote request ${requestId}.`,
+    requestId,
+  };
+}
+
+export function answerErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: error.message });
+    }
+    req.log.error({ err: error }, "request failed");
+    return reply.code(500).send(serverFault(req.id));
+  });
+}

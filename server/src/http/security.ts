@@ -1,0 +1,43 @@
+// The security headers of every answer: the app's content policy (its own scripts only, no
+// framing by other sites), and a locked-down policy for uploaded and imported pictures.
+
+import helmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+
+/** A picture opened on its own at /media/ can run nothing, even if it is an SVG. */
+export const MEDIA_POLICY =
+  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
+
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        "default-src": ["'self'"],
+        "script-src": ["'self'"],
+        // React and the animation player set style attributes; no script can come this way.
+        "style-src": ["'self'", "'unsafe-inline'"],
+        // Pictures may come from an image host (ImageKit) or a product's own address.
+        "img-src": ["'self'", "data:", "blob:", "https:"],
+        // The store's WebSocket is same-origin; uploads may go to an image host over https.
+        "connect-src": ["'self'", "https:"],
+        "font-src": ["'self'", "data:"],
+        "worker-src": ["'self'"],
+        "manifest-src": ["'self'"],
+        "object-src": ["'none'"],
+        "base-uri": ["'self'"],
+        "form-action": ["'self'"],
+        "frame-ancestors": ["'self'"],
+      },
+    },
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+    // This server answers for its own host only; other hosts of the same domain are not its to pin.
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+  app.addHook("onSend", async (req, reply) => {
+    if (req.url.startsWith("/media/")) {
+      reply.header("content-security-policy", MEDIA_POLICY);
+      reply.header("x-content-type-options", "nosniff");
+    }
+  });
+}

@@ -1,0 +1,133 @@
+// Getting a shop's data out and back: a backup taken while the server runs and writes restores
+// the same catalogue and pictures; an export imported into a fresh folder gives the same
+// catalogue with the same pictures.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestServer } from "../../app/test/support/server";
+import { randomId } from "../../protocol/ids";
+import type { Doc } from "../../protocol/store";
+import { runBackupCommand } from "../src/backup";
+import { runCatalogueCommand } from "../src/catalogue/cli";
+import { productWrite } from "../src/catalogue/products";
+import { cleanSvg } from "../src/catalogue/svg_clean";
+import { png } from "./support/pictures";
+
+const temps: string[] = [];
+afterEach(() => {
+  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-backup-"));
+  temps.push(dir);
+  return dir;
+}
+
+const quiet = { out: () => {}, err: (line: string) => console.error(line) };
+
+/** A shop with the demo catalogue and one product whose picture is an uploaded PNG. */
+async function shop() {
+  const server = await startTestServer({ seed: "demo" }, tempDir());
+  fs.writeFileSync(path.join(server.server.mediaDir, "upload1.png"), png(3, 2));
+  server.commit([
+    productWrite({
+      brand: "Peak",
+      category: "caps",
+      description: "Six panels",
+      img: ["/media/upload1.png", "https://example.com/cap.jpg"],
+      price: 499,
+      title: "Classic Cap",
+    }),
+  ]);
+  return server;
+}
+
+/** The catalogue as a shopper sees it: no ids, each picture by its content. */
+function catalogue(docs: Doc[], mediaDir: string) {
+  const picture = (address: string) => {
+    if (!address.startsWith("/media/")) return address;
+    const bytes = fs.readFileSync(path.join(mediaDir, path.basename(address)));
+    // The importer writes SVG pictures cleaned; a drawing comes through whole.
+    return address.endsWith(".svg") ? cleanSvg(bytes.toString("utf8")) : bytes.toString("base64");
+  };
+  return docs
+    .map(({ data }) => ({
+      brand: data.brand,
+      category: data.category,
+      description: data.description,
+      price: data.price,
+      title: data.title,
+      img: (data.img as string[]).map(picture),
+    }))
+    .map((product) => JSON.stringify(product))
+    .sort();
+}
+
+describe("backup and restore", () => {
+  it("copies a running server's database and pictures; the copy serves the same shop", async () => {
+    const server = await shop();
+    // Writes go on while the backup runs; it holds one moment's state, whole.
+    const writing = setInterval(() => {
+      server.commit([
+        { kind: "set", collection: "reports", id: randomId(), data: { n: 1 }, merge: true },
+      ]);
+    }, 1);
+    const target = path.join(tempDir(), "copy");
+    const code = await runBackupCommand([target], { LAUNCHBAY_DATA: server.dir }, quiet);
+    clearInterval(writing);
+    expect(code).toBe(0);
+    const before = catalogue(
+      server.server.store.query({ collection: "products" }),
+      server.server.mediaDir,
+    );
+    await server.stop();
+
+    expect(fs.statSync(path.join(target, "launchbay.sqlite")).mode & 0o777).toBe(0o600);
+    const restored = await startTestServer({ seed: "demo" }, target);
+    const docs = restored.server.store.query({ collection: "products" });
+    expect(catalogue(docs, restored.server.mediaDir)).toEqual(before);
+    const picture = await fetch(`${restored.url}/media/upload1.png`);
+    expect(Buffer.from(await picture.arrayBuffer())).toEqual(png(3, 2));
+    await restored.stop();
+  });
+
+  it("refuses a folder that is not empty, and a data folder without a database", async () => {
+    const full = tempDir();
+    fs.writeFileSync(path.join(full, "x"), "");
+    const lines: string[] = [];
+    const output = { out: () => {}, err: (l: string) => lines.push(l) };
+    const server = await shop();
+    expect(await runBackupCommand([full], { LAUNCHBAY_DATA: server.dir }, output)).toBe(1);
+    await server.stop();
+    expect(
+      await runBackupCommand([path.join(tempDir(), "n")], { LAUNCHBAY_DATA: tempDir() }, output),
+    ).toBe(1);
+    expect(lines).toEqual([
+      expect.stringMatching(/is not empty/),
+      expect.stringMatching(/no database/),
+    ]);
+  });
+});
+
+describe("export and import", () => {
+  it("gives the same catalogue with its pictures in a fresh data folder", async () => {
+    const server = await shop();
+    const before = catalogue(
+      server.server.store.query({ collection: "products" }),
+      server.server.mediaDir,
+    );
+    await server.stop();
+    const file = path.join(tempDir(), "shop.json");
+    expect(runCatalogueCommand(["export", file], { LAUNCHBAY_DATA: server.dir }, quiet)).toBe(0);
+    expect(fs.existsSync(path.join(path.dirname(file), "shop_pictures", "upload1.png"))).toBe(true);
+
+    const fresh = path.join(tempDir(), "fresh");
+    expect(runCatalogueCommand(["import", file], { LAUNCHBAY_DATA: fresh }, quiet)).toBe(0);
+    const imported = await startTestServer({}, fresh);
+    const docs = imported.server.store.query({ collection: "products" });
+    expect(catalogue(docs, imported.server.mediaDir)).toEqual(before);
+    await imported.stop();
+  });
+});

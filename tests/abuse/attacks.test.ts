@@ -1,0 +1,315 @@
+// One signed-in client attacks the store, the uploads and the socket limits of a real server
+// process, while another client keeps writing and a probe keeps asking /healthz. Every attack
+// must get its refusal, the probe must be answered within 200 ms throughout, the process must
+// stay under its memory bound, and every write the witness was told is committed must be there.
+
+import fs from "node:fs";
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { randomId } from "../../protocol/ids";
+import type { ServerMessage } from "../../protocol/messages";
+import { png } from "../../server/test/support/pictures";
+import { launch, type Proc, tempDir } from "../../server/test/support/process";
+import {
+  RawSocket,
+  type SignedIn,
+  setWrite as set,
+  signIn,
+  signInOwner,
+} from "../../server/test/support/wire";
+
+/** The most the server process may hold in memory (resident) at any time during the suite. */
+const RSS_BOUND_MB = 300;
+const HEALTH_BOUND_MS = 200;
+
+let proc: Proc;
+let owner: SignedIn;
+let dataDir: string;
+let peakRssMb = 0;
+let nextReq = 1;
+
+function rssMb(): number {
+  const status = fs.readFileSync(`/proc/${proc.child.pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** Asks /healthz every 50 ms and samples memory until stopped; gives the slowest answer. */
+function probe() {
+  let slowest = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      const res = await fetch(`${proc.url}/healthz`);
+      await res.arrayBuffer();
+      slowest = Math.max(slowest, performance.now() - t0);
+      peakRssMb = Math.max(peakRssMb, rssMb());
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return slowest;
+  };
+}
+
+/** Runs an attack with the probe on, and checks the server stayed responsive and bounded. */
+async function underProbe<T>(attack: () => Promise<T>): Promise<T> {
+  const stop = probe();
+  const result = await attack();
+  const slowest = await stop();
+  console.log(
+    `${expect.getState().currentTestName}: slowest /healthz ${slowest.toFixed(0)} ms, peak RSS ${peakRssMb.toFixed(0)} MB`,
+  );
+  expect(slowest, "slowest /healthz answer (ms)").toBeLessThan(HEALTH_BOUND_MS);
+  expect(peakRssMb, "resident memory (MB)").toBeLessThan(RSS_BOUND_MB);
+  return result;
+}
+
+async function commit(s: RawSocket, writes: unknown[], ms = 30_000): Promise<ServerMessage> {
+  const req = nextReq++;
+  s.send({ t: "commit", req, commitId: randomId(20), writes });
+  return s.reply(req, ms);
+}
+
+/** A second user who writes one document every 100 ms and remembers what was acknowledged. */
+function witness(cookie: string, uid: string) {
+  const acked: number[] = [];
+  let n = 0;
+  let socket: RawSocket | null = null;
+  let running = true;
+  const loop = (async () => {
+    socket = await RawSocket.open(proc.url, cookie);
+    while (running) {
+      const k = n++;
+      const req = nextReq++;
+      socket.send({
+        t: "commit",
+        req,
+        commitId: randomId(20),
+        writes: [
+          { kind: "set", collection: "reports", id: uid, data: { [`w${k}`]: k }, merge: true },
+        ],
+      });
+      const m = await socket.reply(req, 10_000);
+      if (m.t === "committed") acked.push(k);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    (socket as RawSocket | null)?.close();
+    return acked;
+  };
+}
+
+let stopWitness: () => Promise<number[]>;
+let witnessUser: SignedIn;
+
+beforeAll(async () => {
+  dataDir = tempDir();
+  proc = await launch(dataDir, {
+    LAUNCHBAY_SEED: "demo",
+    LAUNCHBAY_UPLOAD_TIMEOUT_MS: "3000",
+    LAUNCHBAY_MAX_UPLOADS: "8",
+  });
+  owner = await signInOwner(proc.url);
+  witnessUser = await signIn(proc.url, { email: "witness@launchbay.local" });
+  stopWitness = witness(witnessUser.cookie, witnessUser.uid);
+});
+
+afterAll(async () => {
+  proc.child.kill("SIGTERM");
+  await proc.exited;
+});
+
+describe("the server under attack", () => {
+  it("unions and removes the largest arrays in linear time, and refuses larger ones", async () => {
+    const s = await RawSocket.open(proc.url, owner.cookie);
+    const values = (from: number) => Array.from({ length: 10_000 }, (_, i) => `v${from + i}`);
+    await underProbe(async () => {
+      expect(await commit(s, [set("arr", { tags: values(0) })])).toMatchObject({ t: "committed" });
+      // Half of them new: the array would pass the limit, so the commit is refused.
+      expect(await commit(s, [set("arr", { tags: { $arrayUnion: values(5000) } })])).toMatchObject({
+        code: "invalid-argument",
+        message: expect.stringContaining("holds at most 10000"),
+      });
+      for (let i = 0; i < 5; i++) {
+        expect(await commit(s, [set("arr", { tags: { $arrayUnion: values(0) } })])).toMatchObject({
+          t: "committed",
+        });
+      }
+      expect(await commit(s, [set("arr", { tags: { $arrayRemove: values(0) } })])).toMatchObject({
+        t: "committed",
+      });
+      const many = Array.from({ length: 40_000 }, (_, i) => i);
+      expect(await commit(s, [set("arr", { tags: { $arrayUnion: many } })])).toMatchObject({
+        code: "invalid-argument",
+      });
+    });
+    s.close();
+  });
+
+  it("refuses deep nesting, and title searches go on working for everybody", async () => {
+    const s = await RawSocket.open(proc.url, owner.cookie);
+    let deep: unknown = "x";
+    for (let i = 0; i < 1001; i++) deep = { d: deep };
+    const arrays = JSON.parse(`${"[".repeat(2000)}1${"]".repeat(2000)}`);
+    await underProbe(async () => {
+      expect(await commit(s, [set("deep", { title: "Deep", d: deep })])).toMatchObject({
+        code: "invalid-argument",
+        message: expect.stringContaining("nested deeper than 20 levels"),
+      });
+      expect(await commit(s, [set("deep", { title: "Deep", d: arrays })])).toMatchObject({
+        code: "invalid-argument",
+      });
+    });
+    const req = nextReq++;
+    s.send({
+      t: "get",
+      req,
+      query: {
+        collection: "products",
+        where: { field: "title", op: ">=", value: "A", below: "z" },
+      },
+    });
+    const found = await s.reply(req);
+    expect(found.t).toBe("docs");
+    s.close();
+  });
+
+  it("keeps memory bounded under 20,000 distinct range watches from one socket", async () => {
+    const s = await RawSocket.open(proc.url, owner.cookie);
+    await underProbe(async () => {
+      const total = 20_000;
+      for (let sub = 1; sub <= total; sub++) {
+        s.send({
+          t: "watchQuery",
+          sub,
+          query: { collection: "products", where: { field: "title", op: ">=", value: `q${sub}` } },
+        });
+        // The socket may hold 500 watches; the attacker drops each to make room for a new one.
+        s.send({ t: "unwatch", sub });
+        if (sub % 2000 === 0) {
+          await s.next((m) => m.t === "changes" && m.sub === sub, 30_000);
+          s.discard();
+        }
+      }
+    });
+    for (let sub = 1; sub <= 501; sub++) {
+      s.send({ t: "watchDoc", sub: 100_000 + sub, collection: "products", id: `held${sub}` });
+    }
+    const refused = await s.next((m) => m.t === "watchError", 10_000);
+    expect(refused).toMatchObject({ code: "resource-exhausted", sub: 100_501 });
+    s.close();
+  });
+
+  it("closes a client that stops reading, so its replies do not pile up", async () => {
+    const writer = await RawSocket.open(proc.url, owner.cookie);
+    const text = "y".repeat(250_000);
+    expect(
+      await commit(
+        writer,
+        [0, 1, 2, 3].map((i) => set(`bulk${i}`, { text })),
+      ),
+    ).toMatchObject({
+      t: "committed",
+    });
+    const slow = await RawSocket.open(proc.url, owner.cookie);
+    const raw = slow.ws as unknown as { _socket: { pause(): void; resume(): void } };
+    raw._socket.pause();
+    await underProbe(async () => {
+      // About 1 MB of replies each; 16 MiB is the limit.
+      for (let sub = 1; sub <= 100; sub++) {
+        slow.send({ t: "watchQuery", sub, query: { collection: "products" } });
+        slow.send({ t: "unwatch", sub });
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+    });
+    raw._socket.resume();
+    expect(await slow.closed).toEqual({
+      code: 4008,
+      reason: "Too far behind in reading; reconnect",
+    });
+    writer.close();
+  });
+
+  it("takes 20 sockets of one account and closes the other 80 with an error", async () => {
+    const codes = await underProbe(() =>
+      Promise.all(
+        Array.from(
+          { length: 100 },
+          () =>
+            new Promise<number>((resolve) => {
+              const ws = new WebSocket(`${proc.url.replace("http", "ws")}/api/store`, {
+                headers: { cookie: owner.cookie, origin: proc.url },
+              });
+              ws.on("message", (d) => {
+                const m = JSON.parse(d.toString()) as ServerMessage;
+                if (m.t === "hello") setTimeout(() => ws.close(), 500);
+              });
+              ws.on("close", (code) => resolve(code));
+              ws.on("error", () => {});
+            }),
+        ),
+      ),
+    );
+    expect(codes.filter((c) => c === 4029)).toHaveLength(80);
+  });
+
+  it("cuts 50 uploads that send a byte every 2 s, and refuses those past the cap", async () => {
+    const sockets = await underProbe(async () => {
+      const open = Array.from({ length: 50 }, () => trickle(proc.url));
+      await new Promise((r) => setTimeout(r, 5000));
+      return open;
+    });
+    for (const s of sockets) expect(s.answer(), "every slow upload ended").not.toBe("open");
+    const answers = sockets.map((s) => s.answer());
+    expect(answers.filter((a) => a.startsWith("HTTP/1.1 503"))).toHaveLength(42);
+    expect(fs.readdirSync(`${dataDir}/media`).filter((n) => n.startsWith(".upload-"))).toEqual([]);
+    for (const s of sockets) s.socket.destroy();
+  });
+
+  it("lost no write it acknowledged", async () => {
+    const acked = await stopWitness();
+    expect(acked.length).toBeGreaterThan(20);
+    const s = await RawSocket.open(proc.url, witnessUser.cookie);
+    const sub = nextReq++;
+    s.send({ t: "watchDoc", sub, collection: "reports", id: witnessUser.uid });
+    const doc = await s.next((m) => m.t === "doc" && m.sub === sub);
+    const data = (doc as { data: Record<string, number> }).data;
+    for (const k of acked) expect(data[`w${k}`]).toBe(k);
+    s.close();
+    console.log(`peak resident memory ${peakRssMb.toFixed(0)} MB (bound ${RSS_BOUND_MB} MB)`);
+  });
+});
+
+/** An upload whose body comes one byte every 2 s; `answer` is what came back, or "open". */
+function trickle(url: string) {
+  const port = Number(new URL(url).port);
+  const boundary = "----slow";
+  const socket = net.connect(port, "127.0.0.1");
+  let reply = "";
+  let closed = false;
+  socket.on("data", (d) => {
+    reply += d.toString();
+  });
+  socket.on("error", () => {});
+  socket.on("close", () => {
+    closed = true;
+    clearInterval(timer);
+  });
+  socket.write(
+    `POST /api/v1/files/upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+  );
+  socket.write(png(8, 8).subarray(0, 40));
+  const timer = setInterval(() => socket.write("x"), 2000);
+  return {
+    socket,
+    answer: () => (reply ? (reply.split("\r\n")[0] ?? "") : closed ? "cut" : "open"),
+  };
+}
