@@ -86,7 +86,13 @@ export async function createServer(
   guardHost(app, address);
   app.get("/healthz", async () => ({ ok: true }));
 
-  const auth: AuthContext = { accounts, hub, address, mode: settings.signIn };
+  const auth: AuthContext = {
+    accounts,
+    hub,
+    address,
+    mode: settings.signIn,
+    signInsPer10Minutes: settings.limits.signInsPer10Minutes,
+  };
   authRoutes(app, auth);
   if (settings.oidc && settings.signIn === "oidc") {
     const redirectUri = () => `${address.origin()}${CALLBACK_ROUTE}`;

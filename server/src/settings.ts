@@ -50,6 +50,8 @@ export type Limits = {
   shutdownMs: number;
   linksPerDay: number;
   uploadSignaturesPerMinute: number;
+  /** Sign-ins one address may start in ten minutes (each may make an account). */
+  signInsPer10Minutes: number;
 };
 
 const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
@@ -62,6 +64,7 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   shutdownMs: ["LAUNCHBAY_SHUTDOWN_MS", 10_000],
   linksPerDay: ["LAUNCHBAY_LINKS_PER_DAY", 200],
   uploadSignaturesPerMinute: ["LAUNCHBAY_UPLOAD_SIGNATURES_PER_MINUTE", 30],
+  signInsPer10Minutes: ["LAUNCHBAY_SIGN_INS_PER_10_MINUTES", 60],
 };
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];

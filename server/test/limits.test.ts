@@ -149,6 +149,31 @@ describe("person-paced requests", () => {
     });
   });
 
+  it("answers the second sign-in from one address in ten minutes with 429", async () => {
+    const own = await startTestServer({ limits: { ...limits, signInsPer10Minutes: 1 } });
+    try {
+      const tries = [];
+      for (const email of ["new0@launchbay.local", "new1@launchbay.local"]) {
+        tries.push(
+          await fetch(`${own.url}/api/auth/sign-in`, {
+            method: "POST",
+            headers: { "content-type": "application/json", origin: own.url },
+            body: JSON.stringify({ email }),
+          }),
+        );
+      }
+      expect(tries.map((r) => r.status)).toEqual([200, 429]);
+      expect(((await tries[1]?.json()) as { message: string }).message).toMatch(
+        /Too many sign-ins from here; try again in/,
+      );
+      const emails = own.server.accounts.listDemo().map((a) => a.email);
+      expect(emails).toContain("new0@launchbay.local");
+      expect(emails).not.toContain("new1@launchbay.local");
+    } finally {
+      await own.stop();
+    }
+  });
+
   it("answers too many upload signatures with 429 and a readable message", async () => {
     const ask = () => fetch(`${server.url}/api/media/auth`, { headers: { cookie: owner.cookie } });
     expect((await ask()).status).toBe(200);

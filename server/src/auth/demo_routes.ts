@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { checkEmail } from "../../../protocol/accounts";
 import type { AccountInfo } from "../../../protocol/messages";
 import { sameOrigin } from "../http/public_address";
-import { type AuthContext, startSession } from "./routes";
+import { type AuthContext, signInLimit, startSession } from "./routes";
 
 type SignInBody = { uid?: unknown; name?: unknown; email?: unknown };
 
@@ -16,7 +16,7 @@ export function demoRoutes(app: FastifyInstance, ctx: AuthContext): void {
 
   app.post<{ Body: SignInBody }>(
     "/api/auth/sign-in",
-    { preHandler: sameOrigin(ctx.address) },
+    { preHandler: sameOrigin(ctx.address), ...signInLimit(ctx) },
     async (req, reply) => {
       const body = (req.body ?? {}) as SignInBody;
       let account: AccountInfo | null;

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { readCookie } from "../http/cookies";
 import { DONE_PAGE_POLICY, DONE_SCRIPT, DONE_SCRIPT_ROUTE, donePage } from "./done_page";
 import type { OidcSignIn, SignInOutcome } from "./oidc";
-import { type AuthContext, startSession } from "./routes";
+import { type AuthContext, signInLimit, startSession } from "./routes";
 
 export const CALLBACK_ROUTE = "/api/auth/callback";
 
@@ -24,7 +24,7 @@ export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSig
       .type("text/html; charset=utf-8")
       .send(donePage(outcome));
 
-  app.get("/api/auth/start", async (req, reply) => {
+  app.get("/api/auth/start", signInLimit(ctx), async (req, reply) => {
     try {
       const { flowId, url } = await oidc.begin();
       return reply

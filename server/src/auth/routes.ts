@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";
+import { limited } from "../http/rate_limit";
 import type { SignInMode } from "../settings";
 import type { Hub } from "../store/hub";
 import type { Accounts } from "./accounts";
@@ -13,7 +14,17 @@ export type AuthContext = {
   hub: Hub;
   address: PublicAddress;
   mode: SignInMode;
+  signInsPer10Minutes: number;
 };
+
+/** A person signs in a few times; a script making accounts by the thousand gets 429. */
+export function signInLimit(ctx: AuthContext) {
+  return limited({
+    max: ctx.signInsPer10Minutes,
+    window: 10 * 60 * 1000,
+    message: (after) => `Too many sign-ins from here; try again in ${after}.`,
+  });
+}
 
 /** Starts a session for the account and puts it in the browser's cookie. */
 export function startSession(ctx: AuthContext, reply: FastifyReply, uid: string): void {

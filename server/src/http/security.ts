@@ -31,6 +31,8 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
       },
     },
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+    // The sign-in window must keep its tie to the app while it visits the provider.
+    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
     // This server answers for its own host only; other hosts of the same domain are not its to pin.
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   });
