@@ -163,7 +163,7 @@ describe("person-paced requests", () => {
         );
       }
       expect(tries.map((r) => r.status)).toEqual([200, 429]);
-      expect(((await tries[1]?.json()) as { message: string }).message).toMatch(
+      expect(((await (tries[1] as Response).json()) as { message: string }).message).toMatch(
         /Too many sign-ins from here; try again in/,
       );
       const emails = own.server.accounts.listDemo().map((a) => a.email);
