@@ -367,6 +367,7 @@ test.describe("product view", () => {
     const runner = seeded(launchbay, "Trail Runner");
     // An account of its own, so that its spent quota holds back no other test.
     const signedIn = await page.request.post("/api/auth/sign-in", {
+      headers: { origin: launchbay.url },
       data: { email: "quota@launchbay.local", name: "Quota" },
     });
     expect(signedIn.ok()).toBe(true);

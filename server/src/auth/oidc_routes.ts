@@ -20,6 +20,9 @@ export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSig
       .header("cache-control", "no-store")
       .header("content-security-policy", DONE_PAGE_POLICY)
       .header("referrer-policy", "no-referrer")
+      // Coming back from the provider's pages, any other policy would cut the window off from
+      // the app that opened it.
+      .header("cross-origin-opener-policy", "unsafe-none")
       .header("set-cookie", `${flowCookie}=; Max-Age=0; ${flowAttrs}`)
       .type("text/html; charset=utf-8")
       .send(donePage(outcome));
