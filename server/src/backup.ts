@@ -64,9 +64,13 @@ export async function runBackupCommand(
   env: NodeJS.ProcessEnv = process.env,
   output: Output = { out: console.log, err: console.error },
 ): Promise<number> {
+  if (args[0] === "--help" || args[0] === "-h") {
+    output.out(USAGE);
+    return 0;
+  }
   if (args.length !== 1 || (args[0] as string).startsWith("-")) {
     output.err(USAGE);
-    return args[0] === "--help" || args[0] === "-h" ? 0 : 2;
+    return 2;
   }
   const settings = readSettings(env);
   const target = path.resolve(args[0] as string);

@@ -10,6 +10,7 @@ import { startTestServer, type TestServer } from "../../app/test/support/server"
 import { randomId } from "../../protocol/ids";
 import type { ServerMessage } from "../../protocol/messages";
 import { readSettings } from "../../server/src/settings";
+import { Inbox } from "../../server/src/store/inbox";
 import { SnapshotCache } from "../../server/src/store/snapshot_cache";
 import { RawSocket, type SignedIn, setWrite as set, signIn, signInOwner } from "./support/wire";
 
@@ -214,5 +215,35 @@ describe("the snapshot cache", () => {
     expect(cache.get("q9", 2)).toBeUndefined();
     cache.set("q1", 2, "a");
     expect(cache.size.entries).toBe(1);
+  });
+});
+
+describe("a socket's inbox", () => {
+  it("carries out messages in order, a slice at a time, and cuts off a client that sends too much", async () => {
+    const done: string[] = [];
+    let flooded = 0;
+    const inbox = new Inbox(
+      (text) => {
+        done.push(text);
+        // Each message takes a while, so the queue must be worked in more than one slice.
+        const until = performance.now() + 1;
+        while (performance.now() < until) {}
+      },
+      1000,
+      () => flooded++,
+    );
+    for (let i = 0; i < 50; i++) inbox.push(`m${i}`);
+    expect(done).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(done.length).toBeGreaterThan(0);
+    expect(done.length).toBeLessThan(50);
+    while (done.length < 50) await new Promise((r) => setImmediate(r));
+    expect(done).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
+
+    inbox.push("x".repeat(1001));
+    inbox.push("after");
+    await new Promise((r) => setTimeout(r, 10));
+    expect(flooded).toBe(1);
+    expect(done).toHaveLength(50);
   });
 });

@@ -238,26 +238,32 @@ describe("the server under attack", () => {
   });
 
   it("takes 20 sockets of one account and closes the other 80 with an error", async () => {
-    const codes = await underProbe(() =>
+    // An account of its own: sockets of the other tests may still be closing.
+    const crowd = await signIn(proc.url, { email: "crowd@launchbay.local" });
+    const sockets: WebSocket[] = [];
+    const answers = await underProbe(() =>
       Promise.all(
         Array.from(
           { length: 100 },
           () =>
-            new Promise<number>((resolve) => {
+            new Promise<string>((resolve) => {
               const ws = new WebSocket(`${proc.url.replace("http", "ws")}/api/store`, {
-                headers: { cookie: owner.cookie, origin: proc.url },
+                headers: { cookie: crowd.cookie, origin: proc.url },
               });
+              sockets.push(ws);
               ws.on("message", (d) => {
                 const m = JSON.parse(d.toString()) as ServerMessage;
-                if (m.t === "hello") setTimeout(() => ws.close(), 500);
+                if (m.t === "hello") resolve("taken");
               });
-              ws.on("close", (code) => resolve(code));
+              ws.on("close", (code) => resolve(`closed ${code}`));
               ws.on("error", () => {});
             }),
         ),
       ),
     );
-    expect(codes.filter((c) => c === 4029)).toHaveLength(80);
+    expect(answers.filter((a) => a === "taken")).toHaveLength(20);
+    expect(answers.filter((a) => a === "closed 4029")).toHaveLength(80);
+    for (const ws of sockets) ws.close();
   });
 
   it("cuts 50 uploads that send a byte every 2 s, and refuses those past the cap", async () => {

@@ -379,7 +379,11 @@ test.describe("product view", () => {
     };
     const { linksPerDay } = readSettings({}).limits;
     for (let i = 0; i < linksPerDay; i++) {
-      expect((await page.request.post("/api/links", { data: link })).status()).toBe(200);
+      const made = await page.request.post("/api/links", {
+        headers: { origin: launchbay.url },
+        data: link,
+      });
+      expect(made.status()).toBe(200);
     }
     await page.goto(`/product/${runner.id}`);
     await page.getByRole("button", { name: "Send Link" }).click();

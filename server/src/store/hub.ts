@@ -70,7 +70,7 @@ export class Hub {
 
   constructor(
     private readonly store: DocumentStore,
-    private readonly limits: HubLimits,
+    readonly limits: HubLimits,
     private readonly log: ErrorLog,
   ) {
     this.snapshots = new SnapshotCache(limits.snapshotCacheBytes);

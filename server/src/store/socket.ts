@@ -6,7 +6,8 @@ import { MAX_MESSAGE_BYTES, STORE_SOCKET_PATH } from "../../../protocol/messages
 import type { Accounts } from "../auth/accounts";
 import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";
-import type { Hub } from "./hub";
+import { CLOSE_TOO_SLOW, type Hub } from "./hub";
+import { Inbox } from "./inbox";
 
 export function storeSocket(
   app: FastifyInstance,
@@ -33,6 +34,24 @@ export function storeSocket(
         },
         accounts.principal(sessionToken(req)),
       );
+      const inbox = new Inbox(
+        (text) => {
+          try {
+            hub.receive(c, text);
+          } catch (e) {
+            req.log.error(e);
+            c.send({
+              t: "error",
+              req: null,
+              code: "internal",
+              message: "The server could not carry that out",
+            });
+          }
+        },
+        // However low the limit, one whole message always fits.
+        hub.limits.bufferedBytes + MAX_MESSAGE_BYTES,
+        () => c.end(CLOSE_TOO_SLOW, "Sending faster than the server can carry out; reconnect"),
+      );
       socket.on("message", (data, isBinary) => {
         if (isBinary) {
           c.send({
@@ -43,19 +62,12 @@ export function storeSocket(
           });
           return;
         }
-        try {
-          hub.receive(c, data.toString());
-        } catch (e) {
-          req.log.error(e);
-          c.send({
-            t: "error",
-            req: null,
-            code: "internal",
-            message: "The server could not carry that out",
-          });
-        }
+        inbox.push(data.toString());
       });
-      socket.on("close", () => hub.close(c));
+      socket.on("close", () => {
+        inbox.close();
+        hub.close(c);
+      });
     },
   );
 }
