@@ -1,6 +1,7 @@
 // Builds the whole server: store, sign-in, the app's files. main.ts listens; tests call this directly.
 
 import fs from "node:fs";
+import type { Agent } from "node:https";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
@@ -10,6 +11,9 @@ import { authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
 import { linkRoutes } from "./links/routes";
 import { mediaRoutes } from "./media/routes";
+import type { PushHub } from "./push/hub";
+import { pushService } from "./push/routes";
+import type { PushSubscriptions } from "./push/subscriptions";
 import type { ServerSettings } from "./settings";
 import { openDatabase } from "./store/database";
 import { DocumentStore } from "./store/documents";
@@ -21,13 +25,16 @@ export type Launchbay = {
   store: DocumentStore;
   hub: Hub;
   accounts: Accounts;
+  push: PushHub;
+  pushSubscriptions: PushSubscriptions;
   mediaDir: string;
   close(): Promise<void>;
 };
 
 export async function createServer(
   settings: ServerSettings,
-  options: { appDir?: string; logger?: boolean } = {},
+  /** pushAgent: only for tests, whose local push service has a certificate of its own. */
+  options: { appDir?: string; logger?: boolean; pushAgent?: Agent } = {},
 ): Promise<Launchbay> {
   const { db, isNew } = openDatabase(settings.dataDir);
   const mediaDir = path.join(settings.dataDir, "media");
@@ -44,7 +51,8 @@ export async function createServer(
   await app.register(websocket, { options: socketOptions });
   app.get("/healthz", async () => ({ ok: true }));
   authRoutes(app, accounts, hub);
-  storeSocket(app, hub, accounts);
+  const push = pushService(app, settings, db, options.pushAgent);
+  storeSocket(app, hub, accounts, [push.hub]);
   linkRoutes(app, { db, accounts });
   await app.register(mediaRoutes, { settings, accounts, mediaDir, db });
 
@@ -81,6 +89,8 @@ export async function createServer(
     store,
     hub,
     accounts,
+    push: push.hub,
+    pushSubscriptions: push.subscriptions,
     mediaDir,
     async close() {
       await app.close();

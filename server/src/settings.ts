@@ -13,6 +13,13 @@ export type ServerSettings = {
   mediaPublicKey: string;
   /** The largest picture an upload may carry. */
   mediaMaxBytes: number;
+  /** The contact given to push services with every Web Push (mailto: or https:). */
+  pushSubject: string;
+  /** Host names (and their subdomains) of the push services a subscription may name. */
+  pushServices: string[];
+  /** Tries of a failed Web Push after the first, and the first wait (doubled each time). */
+  pushRetries: number;
+  pushRetryDelayMs: number;
 };
 
 function list(value: string | undefined, fallback: string): string[] {
@@ -31,6 +38,17 @@ function mediaMaxBytes(value: string | undefined): number {
   return n;
 }
 
+function count(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+const PUSH_SERVICES =
+  "fcm.googleapis.com,updates.push.services.mozilla.com,notify.windows.com,push.apple.com";
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -45,5 +63,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mediaPrivateKey: env.LAUNCHBAY_MEDIA_PRIVATE_KEY?.trim() || null,
     mediaPublicKey: env.LAUNCHBAY_MEDIA_PUBLIC_KEY?.trim() || "public_launchbay_embedded",
     mediaMaxBytes: mediaMaxBytes(env.LAUNCHBAY_MEDIA_MAX_BYTES),
+    pushSubject: env.LAUNCHBAY_PUSH_SUBJECT?.trim() || "mailto:owner@launchbay.local",
+    pushServices: list(env.LAUNCHBAY_PUSH_SERVICES, PUSH_SERVICES),
+    pushRetries: count("LAUNCHBAY_PUSH_RETRIES", env.LAUNCHBAY_PUSH_RETRIES, 3),
+    pushRetryDelayMs: count("LAUNCHBAY_PUSH_RETRY_MS", env.LAUNCHBAY_PUSH_RETRY_MS, 2000),
   };
 }

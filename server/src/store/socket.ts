@@ -5,9 +5,21 @@ import type { FastifyInstance } from "fastify";
 import { MAX_MESSAGE_BYTES, STORE_SOCKET_PATH } from "../../../protocol/messages";
 import type { Accounts } from "../auth/accounts";
 import { sessionToken } from "../auth/routes";
-import type { Hub } from "./hub";
+import type { Connection, Hub } from "./hub";
 
-export function storeSocket(app: FastifyInstance, hub: Hub, accounts: Accounts): void {
+/** Another service on the same socket: it takes the messages it knows and leaves the rest. */
+export interface SocketExtension {
+  /** True when the message was this service's. */
+  receive(c: Connection, text: string): boolean;
+  close(c: Connection): void;
+}
+
+export function storeSocket(
+  app: FastifyInstance,
+  hub: Hub,
+  accounts: Accounts,
+  extensions: readonly SocketExtension[] = [],
+): void {
   app.get(
     STORE_SOCKET_PATH,
     {
@@ -36,7 +48,9 @@ export function storeSocket(app: FastifyInstance, hub: Hub, accounts: Accounts):
           return;
         }
         try {
-          hub.receive(c, data.toString());
+          const text = data.toString();
+          if (extensions.some((x) => x.receive(c, text))) return;
+          hub.receive(c, text);
         } catch (e) {
           req.log.error(e);
           c.send({
@@ -47,7 +61,10 @@ export function storeSocket(app: FastifyInstance, hub: Hub, accounts: Accounts):
           });
         }
       });
-      socket.on("close", () => hub.close(c));
+      socket.on("close", () => {
+        hub.close(c);
+        for (const x of extensions) x.close(c);
+      });
     },
   );
 }
