@@ -11,8 +11,8 @@ import {
   type PushServerMessage,
   type WebPushSubscription,
 } from "../../../protocol/push";
-import type { SocketExtension } from "../store/socket";
 import type { Peer } from "../store/hub";
+import type { SocketExtension } from "../store/socket";
 import type { PushSubscriptions } from "./subscriptions";
 import type { Delivery } from "./web_push";
 
