@@ -1,22 +1,4 @@
-import type { Page } from "@playwright/test";
-import { replay } from "../../app/src/platform/boxes/format";
-import { commit, expect, signIn, test } from "./fixtures";
-
-/** The values of a box as its file on this origin holds them. */
-async function boxFile(page: Page, box: string): Promise<Map<unknown, unknown>> {
-  const bytes = await page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle("boxes");
-    const file = await (await dir.getFileHandle(`${name}.box`)).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())];
-  }, box);
-  return replay(new Uint8Array(bytes)).values;
-}
-
-async function openProfile(page: Page) {
-  await page.getByRole("tab", { name: "Profile" }).click();
-  await expect(page.getByText("Options")).toBeVisible();
-}
+import { boxFile, commit, expect, openProfile, signIn, test } from "./fixtures";
 
 test.describe("profile", () => {
   test("the switch stores its flag, rings the bell for 3 s, and asks the hub in order", async ({
