@@ -99,97 +99,83 @@ export function ProfileScreen() {
   return (
     <div className="profile">
       <div className="profile__header">
-        <DesignContainer
-          useColor={false}
-          hasBorder={false}
-          shape="rectangle"
-          paddingAll={16}
-          margin={PANEL_MARGIN}
-          child={
-            <div className="profile__who">
-              <img className="profile__avatar" src={photo} alt="" width={64} height={64} />
-              <div className="profile__lines">
-                {name && <DesignText text={name} type={DesignTextType.b1} fontWeight={700} />}
-                {email && (
-                  <DesignText text={email} type={DesignTextType.caption} fontWeight={600} isMuted />
-                )}
-                <DesignText
-                  text={`You done ${10 * report.total} MCQ Questions`}
-                  type={DesignTextType.caption}
-                  fontWeight={700}
-                  color={0xfff44336}
-                  keepColorInDark
-                />
-              </div>
-            </div>
-          }
-        />
-        {proPeriodRuns(pro.purchaseDate) && <ProBadge margin={10} text="Ad Free" />}
-      </div>
-
-      <DesignContainer
-        useColor={false}
-        hasBorder={false}
-        shape="rectangle"
-        paddingAll={16}
-        margin={PANEL_MARGIN}
-        child={
-          <div className="profile__options">
-            <DesignText text="Options" type={DesignTextType.b1} fontWeight={800} />
-            <label className="profile__row">
-              <Icon family="ionicons" codePoint={60793} size={18} />
-              <span className="profile__row-text">
-                <DesignText text="Notifications" type={DesignTextType.b2} />
-              </span>
-              <input
-                className="profile__switch"
-                type="checkbox"
-                role="switch"
-                aria-label="Notifications"
-                aria-checked={notification}
-                checked={notification}
-                onChange={(e) => void onSwitch(e.target.checked)}
-              />
-            </label>
-            <OptionRow
-              glyph={{ family: "ionicons", codePoint: 60136 }}
-              text="Subscription Plan"
-              chevron
-              onTap={() => navigator.pushNamed("/subsPlans")}
-            />
-            <OptionRow
-              glyph={{ family: "ionicons", codePoint: 60946 }}
-              text="More Coming Soon.."
-              chevron
-              onTap={() => {}}
-            />
-            <OptionRow
-              glyph={{ family: "material", name: "rocket_launch" }}
-              text="Early Access"
-              chevron
-              onTap={() => navigator.push({ render: () => <EarlyAccess /> })}
-            />
-            <OptionRow
-              glyph={{ family: "material", name: "info" }}
-              text="About"
-              chevron
-              onTap={() => navigator.pushNamed("/about")}
-            />
-            <div className="profile__actions">
-              <ActionButton
-                text="Logout"
-                icon={<Icon family="ionicons" codePoint={60619} size={18} />}
-                onPressed={() => void leave()}
-              />
-              <ActionButton
-                text="Delete Your Data"
-                icon={<Icon family="fontawesome" codePoint={61741} size={18} />}
-                onPressed={() => void leave(deleteReport)}
+        <Panel>
+          <div className="profile__who">
+            <img className="profile__avatar" src={photo} alt="" width={64} height={64} />
+            <div className="profile__lines">
+              {name && <DesignText text={name} type={DesignTextType.b1} fontWeight={700} />}
+              {email && (
+                <DesignText text={email} type={DesignTextType.caption} fontWeight={600} isMuted />
+              )}
+              <DesignText
+                text={`You done ${10 * report.total} MCQ Questions`}
+                type={DesignTextType.caption}
+                fontWeight={700}
+                color={0xfff44336}
+                keepColorInDark
               />
             </div>
           </div>
-        }
-      />
+        </Panel>
+        {proPeriodRuns(pro.purchaseDate) && <ProBadge margin={10} text="Ad Free" />}
+      </div>
+
+      <Panel>
+        <div className="profile__options">
+          <DesignText text="Options" type={DesignTextType.b1} fontWeight={800} />
+          <label className="profile__row">
+            <Icon family="ionicons" codePoint={60793} size={18} />
+            <span className="profile__row-text">
+              <DesignText text="Notifications" type={DesignTextType.b2} />
+            </span>
+            <input
+              className="profile__switch"
+              type="checkbox"
+              role="switch"
+              aria-label="Notifications"
+              aria-checked={notification}
+              checked={notification}
+              onChange={(e) => void onSwitch(e.target.checked)}
+            />
+          </label>
+          <OptionRow
+            glyph={{ family: "ionicons", codePoint: 60136 }}
+            text="Subscription Plan"
+            chevron
+            onTap={() => navigator.pushNamed("/subsPlans")}
+          />
+          <OptionRow
+            glyph={{ family: "ionicons", codePoint: 60946 }}
+            text="More Coming Soon.."
+            chevron
+            onTap={() => {}}
+          />
+          <OptionRow
+            glyph={{ family: "material", name: "rocket_launch" }}
+            text="Early Access"
+            chevron
+            onTap={() => navigator.push({ render: () => <EarlyAccess /> })}
+          />
+          <OptionRow
+            glyph={{ family: "material", name: "info" }}
+            text="About"
+            chevron
+            onTap={() => navigator.pushNamed("/about")}
+          />
+          <div className="profile__actions">
+            <ActionButton
+              text="Logout"
+              icon={<Icon family="ionicons" codePoint={60619} size={18} />}
+              onPressed={() => void leave()}
+            />
+            <ActionButton
+              text="Delete Your Data"
+              icon={<Icon family="fontawesome" codePoint={61741} size={18} />}
+              onPressed={() => void leave(deleteReport)}
+            />
+          </div>
+        </div>
+      </Panel>
 
       {bell && (
         <LottieView
@@ -202,6 +188,20 @@ export function ProfileScreen() {
       )}
       <div className="profile__end" />
     </div>
+  );
+}
+
+/** The theme's panel, 16 inside, 10 from the sides and 4 from the one above. */
+function Panel(props: { children: ReactNode }) {
+  return (
+    <DesignContainer
+      useColor={false}
+      hasBorder={false}
+      shape="rectangle"
+      paddingAll={16}
+      margin={PANEL_MARGIN}
+      child={props.children}
+    />
   );
 }
 

@@ -2,8 +2,7 @@
 // raised it. Toasts queue and show one at a time in the ToastLayer, which the root mounts once:
 //   <NavigatorView … /> <ToastLayer />
 
-import { NoticeQueue } from "../notice_queue";
-import { useListenable } from "../notifier";
+import { NoticeLayer, NoticeQueue } from "../notice_queue";
 import "./design_utlis.css";
 
 export type ToastLength = "short" | "long";
@@ -26,14 +25,5 @@ export const DesignUtlis = {
 };
 
 export function ToastLayer() {
-  const { current, leaving } = useListenable(toasts);
-  return (
-    <div className="toast-layer" role="status" aria-live="polite">
-      {current && (
-        <div key={current.id} className={leaving ? "toast toast--leaving" : "toast"}>
-          {current.message}
-        </div>
-      )}
-    </div>
-  );
+  return <NoticeLayer queue={toasts} kind="toast" />;
 }

@@ -2,8 +2,7 @@
 // Snackbars queue app-wide and show one at a time in the SnackbarLayer that the root mounts
 // once, so one raised by a screen that has gone still shows on the screen now in front.
 
-import { NoticeQueue } from "../../shared/notice_queue";
-import { useListenable } from "../../shared/notifier";
+import { NoticeLayer, NoticeQueue } from "../../shared/notice_queue";
 import "./snackbar.css";
 
 const snackbars = new NoticeQueue();
@@ -14,14 +13,5 @@ export function showSnackbar(message: string, ms: number): void {
 }
 
 export function SnackbarLayer() {
-  const { current, leaving } = useListenable(snackbars);
-  return (
-    <div className="snackbar-layer" role="status" aria-live="polite">
-      {current && (
-        <div key={current.id} className={leaving ? "snackbar snackbar--leaving" : "snackbar"}>
-          {current.message}
-        </div>
-      )}
-    </div>
-  );
+  return <NoticeLayer queue={snackbars} kind="snackbar" />;
 }

@@ -1,7 +1,7 @@
 // A queue of short notices shown one at a time, each for its own time, then fading out before
-// the next one; the toast and the snackbar layer each keep one.
+// the next one, and the layer that draws it; the toast and the snackbar each keep one.
 
-import { ChangeNotifier } from "./notifier";
+import { ChangeNotifier, useListenable } from "./notifier";
 
 export interface Notice {
   id: number;
@@ -42,4 +42,19 @@ export class NoticeQueue extends ChangeNotifier {
       setTimeout(() => this._showNext(), FADE_MS);
     }, next.ms);
   }
+}
+
+/** Draws the queue's notice as `<kind>` in a `<kind>-layer`, announced politely. */
+export function NoticeLayer(props: { queue: NoticeQueue; kind: string }) {
+  const { current, leaving } = useListenable(props.queue);
+  const kind = props.kind;
+  return (
+    <div className={`${kind}-layer`} role="status" aria-live="polite">
+      {current && (
+        <div key={current.id} className={leaving ? `${kind} ${kind}--leaving` : kind}>
+          {current.message}
+        </div>
+      )}
+    </div>
+  );
 }
