@@ -44,12 +44,20 @@ export class NoticeQueue extends ChangeNotifier {
   }
 }
 
-/** Draws the queue's notice as `<kind>` in a `<kind>-layer`, announced politely. */
-export function NoticeLayer(props: { queue: NoticeQueue; kind: string }) {
+/**
+ * Draws the queue's notice as `<kind>` in a `<kind>-layer`, announced politely. Only the toast's
+ * layer is the page's status region; the snackbar's is a plain live region beside it.
+ */
+export function NoticeLayer(props: { queue: NoticeQueue; kind: string; isStatus: boolean }) {
   const { current, leaving } = useListenable(props.queue);
   const kind = props.kind;
   return (
-    <div className={`${kind}-layer`} role="status" aria-live="polite">
+    <div
+      className={`${kind}-layer`}
+      role={props.isStatus ? "status" : undefined}
+      aria-live="polite"
+      aria-atomic="true"
+    >
       {current && (
         <div key={current.id} className={leaving ? `${kind} ${kind}--leaving` : kind}>
           {current.message}

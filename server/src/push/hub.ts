@@ -63,10 +63,12 @@ export class PushHub implements SocketExtension {
     const text = JSON.stringify({ t: "pushMessage", message } satisfies PushServerMessage);
     const payload = JSON.stringify(message);
     const pending: Promise<void>[] = [];
+    const live = new Map<string, Conn[]>();
+    for (const [c, id] of this.installations) live.set(id, [...(live.get(id) ?? []), c]);
     for (const s of this.options.subscriptions.subscribers(PUSH_TOPIC)) {
-      const open = [...this.installations].filter(([, id]) => id === s.installation);
-      if (open.length > 0) {
-        for (const [c] of open) c.peer.send(text);
+      const open = live.get(s.installation);
+      if (open) {
+        for (const c of open) c.peer.send(text);
         result.live++;
         continue;
       }

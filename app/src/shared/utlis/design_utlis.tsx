@@ -25,5 +25,5 @@ export const DesignUtlis = {
 };
 
 export function ToastLayer() {
-  return <NoticeLayer queue={toasts} kind="toast" />;
+  return <NoticeLayer queue={toasts} kind="toast" isStatus />;
 }

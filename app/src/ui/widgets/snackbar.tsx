@@ -13,5 +13,5 @@ export function showSnackbar(message: string, ms: number): void {
 }
 
 export function SnackbarLayer() {
-  return <NoticeLayer queue={snackbars} kind="snackbar" />;
+  return <NoticeLayer queue={snackbars} kind="snackbar" isStatus={false} />;
 }
