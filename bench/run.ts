@@ -3,7 +3,7 @@
 
 import fs from "node:fs";
 
-const BENCHES = ["store", "boxes", "catalogue", "upload"];
+const BENCHES = ["store", "boxes", "catalogue", "upload", "startup"];
 
 type Bench = { run?: () => Promise<void> };
 

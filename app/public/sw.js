@@ -1,5 +1,6 @@
 // Service worker: keeps the app shell, its built files, fonts and animations, and the pictures
-// on disk, so the app opens and shows what it has seen without a network.
+// on disk, so the app opens and shows what it has seen without a network; and shows the push
+// messages that arrive while no page of the app is open.
 
 const VERSION = "v1";
 const SHELL = `launchbay-shell-${VERSION}`;
@@ -97,6 +98,49 @@ self.addEventListener("message", (event) => {
   const data = event.data;
   if (data?.type !== "keep" || !Array.isArray(data.urls)) return;
   event.waitUntil(keepLoaded(data.urls.slice(0, BUILT_LIMIT)));
+});
+
+// A Web Push from the shop's push hub: { notification: { title, body }, data }. One without a
+// notification part takes the data's "title" and "body"; an unreadable one still shows.
+self.addEventListener("push", (event) => {
+  event.waitUntil(showPush(event.data));
+});
+
+function readPush(data) {
+  try {
+    const message = data ? data.json() : null;
+    if (message && typeof message === "object") {
+      const fields = message.data && typeof message.data === "object" ? message.data : {};
+      return { notification: message.notification, data: fields };
+    }
+  } catch {
+    // Not JSON: shown with the app's name alone.
+  }
+  return { notification: undefined, data: {} };
+}
+
+async function showPush(data) {
+  const message = readPush(data);
+  const part = message.notification || { title: message.data.title, body: message.data.body };
+  console.debug(`Handling a background message : ${part.title}`);
+  await self.registration.showNotification(String(part.title ?? "Launchbay"), {
+    body: String(part.body ?? ""),
+    icon: "/icons/icon-192.png",
+    data: message.data,
+  });
+}
+
+// A tap on the notification brings the open app forward, or opens it.
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin);
+      if (open) return open.focus();
+      return self.clients.openWindow("/");
+    })(),
+  );
 });
 
 async function keepLoaded(urls) {

@@ -14,6 +14,7 @@ import { AppState } from "./shared/provider/app_state";
 import { Publish, type PublishedSources } from "./shared/provider/published";
 import { ToastLayer } from "./shared/utlis/design_utlis";
 import { applyThemeMode } from "./theme";
+import { SnackbarLayer } from "./ui/widgets/snackbar";
 
 export const APP_TITLE = "Revir Irade";
 
@@ -61,6 +62,7 @@ function Root() {
     <Publish sources={sources}>
       <NavigatorView navigator={navigator} />
       <ToastLayer />
+      <SnackbarLayer />
     </Publish>
   );
 }

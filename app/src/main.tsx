@@ -67,7 +67,10 @@ export async function main(): Promise<void> {
     watchForTakeOver(root, folder);
 
     platform.messaging.onBackgroundMessage(firebaseMessagingBackgroundHandler);
-    await platform.messaging.requestPermission();
+    // The prompt may wait for the user indefinitely; the first frame does not wait for it.
+    platform.messaging
+      .requestPermission()
+      .catch((e: unknown) => console.debug("requestPermission Error ", e));
     await notificationHive();
     platform.messaging.onMessage(myBackgroundMessageHandler);
     platform.messaging.onBackgroundMessage(myBackgroundMessageHandler);

@@ -9,6 +9,8 @@ export const appSettings = {
   marketplaceUrl: (env.VITE_MARKETPLACE_URL as string | undefined) ?? "https://codecanyon.net/",
   /** Web host of the default avatar "/design/assets/img/user.png"; the embedded server ships it. */
   avatarHost: (env.VITE_AVATAR_HOST as string | undefined) ?? "",
+  /** The mailbox that the about screen's "Mail Me" writes to. */
+  feedbackEmail: (env.VITE_FEEDBACK_EMAIL as string | undefined) ?? "feedback@launchbay.local",
   /** Host of the WhatsApp share endpoint that "Send Link" opens. */
   whatsappHost: (env.VITE_WHATSAPP_HOST as string | undefined) ?? "wa.me",
   /** The media service's upload endpoint (the real ImageKit one, or the embedded server's). */

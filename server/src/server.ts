@@ -1,6 +1,7 @@
 // Builds the whole server: store, sign-in, the app's files. main.ts listens; tests call this directly.
 
 import fs from "node:fs";
+import type { Agent } from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -22,6 +23,9 @@ import { logOptions, logRequests } from "./http/request_log";
 import { registerSecurityHeaders } from "./http/security";
 import { linkRoutes } from "./links/routes";
 import { mediaRoutes } from "./media/routes";
+import type { PushHub } from "./push/hub";
+import { pushService } from "./push/routes";
+import type { PushSubscriptions } from "./push/subscriptions";
 import type { ServerSettings } from "./settings";
 import { openDatabase } from "./store/database";
 import { DocumentStore } from "./store/documents";
@@ -34,6 +38,8 @@ export type Launchbay = {
   hub: Hub;
   accounts: Accounts;
   address: PublicAddress;
+  push: PushHub;
+  pushSubscriptions: PushSubscriptions;
   mediaDir: string;
   /** Stops taking requests, waits up to the deadline for running ones, then closes the rest. */
   close(deadlineMs?: number): Promise<void>;
@@ -41,7 +47,8 @@ export type Launchbay = {
 
 export async function createServer(
   settings: ServerSettings,
-  options: { appDir?: string; logger?: boolean } = {},
+  /** pushAgent: only for tests, whose local push service has a certificate of its own. */
+  options: { appDir?: string; logger?: boolean; pushAgent?: Agent } = {},
 ): Promise<Launchbay> {
   prepareDataFolder(settings.dataDir);
   const unlock = lockDataFolder(settings.dataDir);
@@ -108,7 +115,8 @@ export async function createServer(
   const sweeper = setInterval(sweep, 3600 * 1000);
   sweeper.unref();
 
-  storeSocket(app, hub, accounts, address);
+  const push = pushService(app, settings, db, options.pushAgent);
+  storeSocket(app, hub, accounts, address, [push.hub]);
   linkRoutes(app, { db, accounts, address, linksPerDay: settings.limits.linksPerDay });
   await app.register(mediaRoutes, { settings, accounts, mediaDir, db, address });
 
@@ -146,6 +154,8 @@ export async function createServer(
     hub,
     accounts,
     address,
+    push: push.hub,
+    pushSubscriptions: push.subscriptions,
     mediaDir,
     async close(deadlineMs = settings.limits.shutdownMs) {
       // Running requests get until the deadline; then what is left is cut, so a stalled

@@ -33,6 +33,13 @@ export type ServerSettings = {
   /** pino's level for the server's log: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   limits: Limits;
+  /** The contact given to push services with every Web Push (mailto: or https:). */
+  pushSubject: string;
+  /** Host names (and their subdomains) of the push services a subscription may name. */
+  pushServices: string[];
+  /** Tries of a failed Web Push after the first, and the first wait (doubled each time). */
+  pushRetries: number;
+  pushRetryDelayMs: number;
 };
 
 /** What one client may hold or do; defaults far above what the app itself ever reaches. */
@@ -89,6 +96,18 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
 
 /** A setting the operator must correct; its message is one line naming the variable. */
 export class SettingError extends Error {}
+
+/** A whole number of zero or more; empty means the default. */
+function count(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new SettingError(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+const PUSH_SERVICES =
+  "fcm.googleapis.com,updates.push.services.mozilla.com,notify.windows.com,push.apple.com";
 
 function readLimits(env: NodeJS.ProcessEnv): Limits {
   const out = {} as Limits;
@@ -230,5 +249,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mediaMaxBytes: wholeNumber(env, "LAUNCHBAY_MEDIA_MAX_BYTES", 10 * 1024 * 1024),
     logLevel: logLevel(env.LOG_LEVEL),
     limits: readLimits(env),
+    pushSubject: env.LAUNCHBAY_PUSH_SUBJECT?.trim() || "mailto:owner@launchbay.local",
+    pushServices: list(env.LAUNCHBAY_PUSH_SERVICES, PUSH_SERVICES),
+    pushRetries: count("LAUNCHBAY_PUSH_RETRIES", env.LAUNCHBAY_PUSH_RETRIES, 3),
+    pushRetryDelayMs: count("LAUNCHBAY_PUSH_RETRY_MS", env.LAUNCHBAY_PUSH_RETRY_MS, 2000),
   };
 }

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import { replay } from "../../app/src/platform/boxes/format";
 import { randomId } from "../../protocol/ids";
 import type { Write } from "../../protocol/store";
 import { appDist } from "../../scripts/build_app";
@@ -56,4 +57,20 @@ export async function signIn(page: Page, account: RegExp = /Asha/): Promise<stri
   await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
   const session = await page.request.get("/api/auth/session");
   return (await session.json()).user.uid as string;
+}
+
+/** The values of a box as its file on this origin holds them. */
+export async function boxFile(page: Page, box: string): Promise<Map<unknown, unknown>> {
+  const bytes = await page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("boxes");
+    const file = await (await dir.getFileHandle(`${name}.box`)).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  }, box);
+  return replay(new Uint8Array(bytes)).values;
+}
+
+export async function openProfile(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "Profile" }).click();
+  await expect(page.getByText("Options")).toBeVisible();
 }

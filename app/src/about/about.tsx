@@ -1,7 +1,65 @@
-// About: until this screen lands it says what it is.
+// About: a thank-you panel that asks for feedback, with "Mail Me" to write it.
 
-import { PlaceholderPage } from "../shared/placeholder";
+import { mailConfig } from "../config/mail";
+import { useDarkMode } from "../shared/darkmode_state";
+import { Icon } from "../ui/icons";
+import { DesignButtons } from "../ui/theme/buttons/buttons";
+import { DesignContainer } from "../ui/theme/container";
+import { DesignText } from "../ui/theme/text";
+import { DesignTextType } from "../ui/theme/text_style";
+import "./about.css";
 
 export function AboutScreen() {
-  return <PlaceholderPage title="About" />;
+  const { isDark } = useDarkMode();
+  const strong = isDark ? 0xffd1d1d3 : 0xff073349;
+  const soft = isDark ? 0xffa3a4a8 : 0xff607d8b;
+  return (
+    <div className="about">
+      <DesignContainer
+        useColor
+        color={0x332196f3}
+        hasBorder
+        shape="rectangle"
+        margin={{ left: 4, right: 4, top: 4, bottom: 4 }}
+        child={
+          <div className="about__panel">
+            <DesignText
+              text="Thank you!"
+              type={DesignTextType.b2}
+              fontWeight={700}
+              fontSize={18}
+              color={strong}
+              keepColorInDark
+            />
+            <DesignText
+              text="Please give me your feedback to improve this app. Because I am working alone on this Project."
+              type={DesignTextType.b2}
+              textAlign="center"
+              color={soft}
+              keepColorInDark
+            />
+            <DesignText
+              text="This app is under Dev."
+              type={DesignTextType.b2}
+              fontWeight={700}
+              fontSize={12}
+              color={strong}
+              keepColorInDark
+            />
+            <DesignButtons
+              onPressed={mailConfig}
+              text="Mail Me"
+              icon={<Icon family="ionicons" codePoint={60717} size={18} color={0xffffffff} />}
+              isElevated
+              hasBorder={false}
+              withoutIcon={false}
+              paddingTop={4}
+              paddingBottom={4}
+              className="about__mail"
+            />
+          </div>
+        }
+      />
+    </div>
+  );
 }

@@ -2,6 +2,8 @@
 
 import { appSettings } from "../settings";
 import { OpfsBoxFolder } from "./boxes/opfs";
+import { BrowserClipboard } from "./clipboard/browser";
+import type { ClipboardPort } from "./clipboard/port";
 import { chooseAccount } from "./identity/account_chooser";
 import { LocalIdentity } from "./identity/local";
 import type { IdentityPort } from "./identity/port";
@@ -14,8 +16,10 @@ import type { LinksPort } from "./links/port";
 import type { SocketLike } from "./local/socket";
 import { ImageKitMedia } from "./media/imagekit";
 import type { MediaPort } from "./media/port";
+import { installationId } from "./messaging/installation";
 import { LocalMessaging } from "./messaging/local";
 import type { MessagingPort } from "./messaging/port";
+import { BrowserWebPush, type WebPushRegistrar } from "./messaging/web_push";
 import { LocalStore } from "./store/local";
 import type { StorePort } from "./store/port";
 
@@ -26,6 +30,7 @@ export type Platform = {
   identity: IdentityPort;
   messaging: MessagingPort;
   launcher: LauncherPort;
+  clipboard: ClipboardPort;
   links: LinksPort;
   media: MediaPort;
 };
@@ -59,7 +64,9 @@ export function startPlatform(): Platform {
     keeper: sessionKeeper(),
     onLaunch,
   });
-  const started = localPlatform(store, identity, links);
+  // Development builds run without the service worker, so without Web Push.
+  const webPush = import.meta.env.PROD ? new BrowserWebPush(location.origin) : null;
+  const started = localPlatform(store, identity, links, undefined, webPush);
   installPlatform(started);
   return started;
 }
@@ -79,14 +86,16 @@ export function localPlatform(
   media: MediaPort = imageKitMedia(globalThis.location?.origin ?? "", (input, init) =>
     fetch(input, init),
   ),
+  webPush: WebPushRegistrar | null = null,
 ): Platform {
   return {
     // The embedded project is up once the kept sign-in is known.
     initializeApp: () => identity.ready(),
     store,
     identity,
-    messaging: new LocalMessaging(),
+    messaging: new LocalMessaging(store, installationId, webPush),
     launcher: new BrowserLauncher(),
+    clipboard: new BrowserClipboard(),
     links,
     media,
   };

@@ -35,6 +35,8 @@
 // | help_outline   | Material (filled)  | help_outline          | DesignButtons: icon variant without icon |
 // | arrow_back     | Material (filled)  | arrow_back            | search results, Bag: back control        |
 // | favorite       | Material (filled)  | favorite              | product card: like button                |
+// | rocket_launch  | Material (filled)  | rocket_launch         | profile: "Early Access" row              |
+// | info           | Material (filled)  | info                  | profile: "About" row                     |
 
 import eraser from "@fortawesome/fontawesome-free/svgs/solid/eraser.svg?raw";
 import arrowBack from "@material-design-icons/svg/filled/arrow_back.svg?raw";
@@ -43,6 +45,8 @@ import favorite from "@material-design-icons/svg/filled/favorite.svg?raw";
 import gppBad from "@material-design-icons/svg/filled/gpp_bad.svg?raw";
 import helpOutline from "@material-design-icons/svg/filled/help_outline.svg?raw";
 import image from "@material-design-icons/svg/filled/image.svg?raw";
+import info from "@material-design-icons/svg/filled/info.svg?raw";
+import rocketLaunch from "@material-design-icons/svg/filled/rocket_launch.svg?raw";
 import user from "feather-icons/dist/icons/user.svg?raw";
 import {
   add,
@@ -101,6 +105,8 @@ const material = {
   help_outline: helpOutline,
   arrow_back: arrowBack,
   favorite,
+  rocket_launch: rocketLaunch,
+  info,
 } as const;
 
 export type IoniconsCodePoint = keyof typeof ionicons;

@@ -2,9 +2,8 @@
 // HMAC-SHA1(privateKey, token + expire); the upload endpoint checks them. The private key never
 // leaves the server: given by setting, or made on first start and kept in the data folder.
 
-import { createHmac, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
+import { createHmac, randomBytes, randomUUID } from "node:crypto";
+import { keptSecret, sameSecret } from "../kept_secret";
 import type { SpentTokens } from "./spent_tokens";
 
 /** How long a handed-out signature may be used. */
@@ -20,33 +19,12 @@ export type UploadAuth = { token: string; expire: number; signature: string };
 /** The kept private key of this data folder, made now when there is none. */
 export function loadPrivateKey(dataDir: string, given: string | null): string {
   if (given) return given;
-  const file = path.join(dataDir, KEY_FILE);
-  try {
-    const kept = fs.readFileSync(file, "utf8").trim();
-    if (kept) return kept;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
-  }
-  const key = `private_${randomBytes(32).toString("base64url")}`;
-  // "wx": a second server starting on the same folder at the same moment keeps the first key.
-  try {
-    fs.writeFileSync(file, `${key}\n`, { mode: 0o600, flag: "wx" });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "EEXIST") return loadPrivateKey(dataDir, null);
-    throw e;
-  }
-  return key;
+  return keptSecret(dataDir, KEY_FILE, () => `private_${randomBytes(32).toString("base64url")}`);
 }
 
 export function sign(privateKey: string, token: string, expire: number | string): string {
   return createHmac("sha1", privateKey).update(`${token}${expire}`).digest("hex");
 }
-
-const sameText = (a: string, b: string) => {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-};
 
 export type UploadFields = {
   publicKey?: string;
@@ -82,7 +60,7 @@ export class UploadSigner {
     if (!m) return false;
     const decoded = Buffer.from(m[1] as string, "base64").toString("utf8");
     const user = decoded.slice(0, decoded.indexOf(":") >= 0 ? decoded.indexOf(":") : undefined);
-    return sameText(user, this.privateKey);
+    return sameSecret(user, this.privateKey);
   }
 
   /** Checks a signed upload and, when it passes, spends its token. */
@@ -95,7 +73,7 @@ export class UploadSigner {
           "Missing publicKey, signature, expire or token: ask for an upload signature first.",
       };
     }
-    if (!sameText(publicKey, this.publicKey)) {
+    if (!sameSecret(publicKey, this.publicKey)) {
       return { status: 403, message: "This public key is not known here." };
     }
     if (token.length > MAX_TOKEN_LENGTH) return { status: 400, message: "The token is too long." };
@@ -110,7 +88,7 @@ export class UploadSigner {
         message: "The expire parameter must be less than 1 hour into the future.",
       };
     }
-    if (!sameText(signature.toLowerCase(), sign(this.privateKey, token, expire))) {
+    if (!sameSecret(signature.toLowerCase(), sign(this.privateKey, token, expire))) {
       return { status: 403, message: "The upload signature does not match." };
     }
     if (until <= now) return { status: 403, message: "The upload signature has expired." };

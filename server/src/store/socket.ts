@@ -6,14 +6,22 @@ import { MAX_MESSAGE_BYTES, STORE_SOCKET_PATH } from "../../../protocol/messages
 import type { Accounts } from "../auth/accounts";
 import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";
-import { CLOSE_TOO_SLOW, type Hub } from "./hub";
+import { CLOSE_TOO_SLOW, type Connection, type Hub } from "./hub";
 import { Inbox } from "./inbox";
+
+/** Another service on the same socket: it takes the messages it knows and leaves the rest. */
+export interface SocketExtension {
+  /** True when the message was this service's. */
+  receive(c: Connection, text: string): boolean;
+  close(c: Connection): void;
+}
 
 export function storeSocket(
   app: FastifyInstance,
   hub: Hub,
   accounts: Accounts,
   address: PublicAddress,
+  extensions: readonly SocketExtension[] = [],
 ): void {
   app.get(
     STORE_SOCKET_PATH,
@@ -37,6 +45,7 @@ export function storeSocket(
       const inbox = new Inbox(
         (text) => {
           try {
+            if (extensions.some((x) => x.receive(c, text))) return;
             hub.receive(c, text);
           } catch (e) {
             req.log.error(e);
@@ -67,6 +76,7 @@ export function storeSocket(
       socket.on("close", () => {
         inbox.close();
         hub.close(c);
+        for (const x of extensions) x.close(c);
       });
     },
   );

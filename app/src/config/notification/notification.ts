@@ -22,10 +22,13 @@ export async function notificationHive(): Promise<void> {
   notification = value;
 }
 
+/** The notification part's title and body; a message without one gives its data's. */
+export function notificationText(message: PushMessage): { title?: string; body?: string } {
+  return message.notification ?? { title: message.data.title, body: message.data.body };
+}
+
 export function firebaseMessagingBackgroundHandler(message: PushMessage): void {
-  // A data-only message has no title to print.
-  if (!message.notification) return;
-  console.debug(`Handling a background message : ${message.notification.title}`);
+  console.debug(`Handling a background message : ${notificationText(message).title}`);
 }
 
 export function myBackgroundMessageHandler(message: PushMessage): void {

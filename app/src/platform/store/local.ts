@@ -62,6 +62,13 @@ type Request = {
   commit?: Pending;
 };
 
+/** Another service that shares the store's socket (the push hub): its own messages, both ways. */
+export interface SideChannel {
+  /** Every new socket; what the service must say again goes now. */
+  onOpen(): void;
+  onMessage(message: { t: string }): void;
+}
+
 // Above this many changes a sort is cheaper than one insertion each.
 const RESORT_ABOVE = 64;
 
@@ -72,10 +79,14 @@ export class LocalStore implements StorePort {
   private readonly watches = new Map<number, Watch>();
   private readonly requests = new Map<number, Request>();
   private readonly pending: Pending[] = [];
+  private readonly channels = new Set<SideChannel>();
 
   constructor(url: string, openSocket: OpenSocket) {
     this.socket = new ReconnectingSocket(url, openSocket, {
-      onOpen: () => this.resend(),
+      onOpen: () => {
+        this.resend();
+        for (const ch of this.channels) ch.onOpen();
+      },
       onMessage: (text) => this.receive(text),
       onClose: () => {},
     });
@@ -84,6 +95,18 @@ export class LocalStore implements StorePort {
   /** Opens a new socket, which carries the session of the current cookie. */
   reconnect(): void {
     this.socket.reconnect();
+  }
+
+  /** Shares the socket with `channel`; it hears the messages whose type starts with "push". */
+  attach(channel: SideChannel): Unsubscribe {
+    this.channels.add(channel);
+    if (this.socket.isOpen) channel.onOpen();
+    return () => this.channels.delete(channel);
+  }
+
+  /** Sends a side channel's message; false while no socket is open (onOpen follows). */
+  sendSide(text: string): boolean {
+    return this.socket.send(text);
   }
 
   close(): void {
@@ -203,6 +226,10 @@ export class LocalStore implements StorePort {
 
   private receive(text: string): void {
     const m = JSON.parse(text) as ServerMessage;
+    if ((m as { t: string }).t.startsWith("push")) {
+      for (const ch of this.channels) ch.onMessage(m);
+      return;
+    }
     if ((m.t === "doc" || m.t === "changes") && m.commit) this.landed(m.commit);
     switch (m.t) {
       case "doc": {

@@ -2,60 +2,19 @@
 // raised it. Toasts queue and show one at a time in the ToastLayer, which the root mounts once:
 //   <NavigatorView … /> <ToastLayer />
 
-import { ChangeNotifier, useListenable } from "../notifier";
+import { NoticeLayer, NoticeQueue } from "../notice_queue";
 import "./design_utlis.css";
 
 export type ToastLength = "short" | "long";
 
 // The platform's short and long toast times.
 const durations: Record<ToastLength, number> = { short: 1000, long: 3500 };
-/** Time the leaving toast takes to fade before the next one shows. */
-const fadeMs = 200;
 
-interface Toast {
-  id: number;
-  message: string;
-  length: ToastLength;
-}
-
-class ToastQueue extends ChangeNotifier {
-  private readonly _waiting: Toast[] = [];
-  private _current: Toast | null = null;
-  private _leaving = false;
-  private _nextId = 1;
-
-  get current(): Toast | null {
-    return this._current;
-  }
-
-  get leaving(): boolean {
-    return this._leaving;
-  }
-
-  add(message: string, length: ToastLength): void {
-    this._waiting.push({ id: this._nextId++, message, length });
-    if (!this._current) this._showNext();
-  }
-
-  private _showNext(): void {
-    const next = this._waiting.shift() ?? null;
-    this._current = next;
-    this._leaving = false;
-    this.notifyListeners();
-    if (!next) return;
-    setTimeout(() => {
-      this._leaving = true;
-      this.notifyListeners();
-      setTimeout(() => this._showNext(), fadeMs);
-    }, durations[next.length]);
-  }
-}
-
-const toasts = new ToastQueue();
+const toasts = new NoticeQueue();
 
 /** Shows `message` as a toast and returns at once. */
 export function showToast(message: string, length: ToastLength = "short"): void {
-  toasts.add(message, length);
+  toasts.add(message, durations[length]);
 }
 
 export const DesignUtlis = {
@@ -66,14 +25,5 @@ export const DesignUtlis = {
 };
 
 export function ToastLayer() {
-  const { current, leaving } = useListenable(toasts);
-  return (
-    <div className="toast-layer" role="status" aria-live="polite">
-      {current && (
-        <div key={current.id} className={leaving ? "toast toast--leaving" : "toast"}>
-          {current.message}
-        </div>
-      )}
-    </div>
-  );
+  return <NoticeLayer queue={toasts} kind="toast" isStatus />;
 }

@@ -2,6 +2,8 @@
 // and the floating button that leads to the search results or the seller side.
 
 import { useEffect, useMemo, useState } from "react";
+import { notificationText } from "../../config/notification/notification";
+import { notificationGet } from "../../config/notification_flags";
 import { CreateLockPin } from "../../duvuv/lock_pin/create_lock_pin";
 import { EnterPin } from "../../duvuv/lock_pin/enter_pin";
 import { YourProducts } from "../../duvuv/your_products";
@@ -18,6 +20,7 @@ import { useAppState, useProductState, useUserReport } from "../../shared/provid
 import { CustomBottomBar } from "../custom/bottom_bar";
 import { TextGradient } from "../gradient/text_gradient";
 import { Icon } from "../icons";
+import { showSnackbar } from "../widgets/snackbar";
 import { HomeDrawer } from "./home_drawer";
 import "./home_page.css";
 
@@ -44,6 +47,17 @@ export function HomePageController() {
     new DynamicDeep().handleDynamicLinks(navigator, frameGone.signal).catch(() => {});
     return () => frameGone.abort();
   }, [navigator]);
+
+  useEffect(() => {
+    // The listener ends with its frame, so a frame that is gone shows nothing.
+    const stop = platform().messaging.onMessage((message) => {
+      const { title, body } = notificationText(message);
+      console.debug(`Handling a background message: ${title}`);
+      showSnackbar(`New MCQ Added \nOn. ${body ?? ""}`, 10_000);
+    });
+    void notificationGet();
+    return stop;
+  }, []);
 
   useEffect(() => {
     if (!drawerOpen) return;

@@ -1,0 +1,49 @@
+// The push hub's messages on the store's WebSocket and its HTTP routes. Every push message on
+// the socket starts with its "t" key, so the server tells them from store messages by a prefix.
+
+export const PUSH_TOPIC = "Notification";
+export const PUSH_PREFIX = '{"t":"push';
+export const PUSH_KEY_PATH = "/api/push/key";
+export const PUSH_SEND_PATH = "/api/push/send";
+export const INSTALLATION_PATTERN = /^[A-Za-z0-9]{16,64}$/;
+
+export type PushPayload = {
+  notification?: { title?: string; body?: string };
+  data: Record<string, string>;
+};
+
+/** The browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export type WebPushSubscription = {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+};
+
+export type PushClientMessage =
+  /** Sent first on every socket: which installation of the app this is. */
+  | { t: "pushHello"; installation: string }
+  | { t: "pushTopic"; req: number; topic: string; subscribe: boolean }
+  /** null: this installation has no push subscription (any kept one is dropped). */
+  | { t: "pushWeb"; req: number; subscription: WebPushSubscription | null };
+
+export type PushServerMessage =
+  | { t: "pushDone"; req: number }
+  | { t: "pushRefused"; req: number | null; message: string }
+  | { t: "pushMessage"; message: PushPayload };
+
+/** What an admin's send request carries, and what it answers. */
+export type PushSendRequest = {
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+};
+
+export type PushSendResult = {
+  /** Installations that got the message over their open socket. */
+  live: number;
+  /** Installations whose push service accepted a Web Push. */
+  webPush: number;
+  /** Push subscriptions dropped because their push service no longer knows them. */
+  removed: number;
+  /** Web Pushes that still failed after their retries. */
+  failed: number;
+};

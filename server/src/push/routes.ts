@@ -1,0 +1,96 @@
+// The push hub's HTTP side: the VAPID public key for the app, and the admin's send endpoint.
+// Sending is allowed only to whoever presents the admin token kept in the data folder (the
+// `npm run push -- send` tool reads it there); it is not a browser's route, so the token alone
+// authorises it.
+
+import { randomBytes } from "node:crypto";
+import type { Agent } from "node:https";
+import type { FastifyInstance } from "fastify";
+import {
+  PUSH_KEY_PATH,
+  PUSH_SEND_PATH,
+  type PushPayload,
+  type PushSendRequest,
+} from "../../../protocol/push";
+import { keptSecret, sameSecret } from "../kept_secret";
+import type { ServerSettings } from "../settings";
+import type { Db } from "../store/database";
+import { PushHub } from "./hub";
+import { PushSubscriptions } from "./subscriptions";
+import { loadVapidKeys, WebPushSender } from "./web_push";
+
+export const ADMIN_TOKEN_FILE = "push_admin_token";
+
+const MAX_TITLE = 200;
+const MAX_BODY = 1000;
+const MAX_DATA_KEYS = 20;
+// Push services take about 4 KB of encrypted payload.
+const MAX_PAYLOAD_BYTES = 3000;
+
+export function pushService(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  db: Db,
+  agent?: Agent,
+): { hub: PushHub; subscriptions: PushSubscriptions } {
+  const vapid = loadVapidKeys(settings.dataDir);
+  const adminToken = keptSecret(settings.dataDir, ADMIN_TOKEN_FILE, () =>
+    randomBytes(32).toString("base64url"),
+  );
+  const subscriptions = new PushSubscriptions(db);
+  const sender = new WebPushSender({
+    vapid,
+    subject: settings.pushSubject,
+    retries: settings.pushRetries,
+    retryDelayMs: settings.pushRetryDelayMs,
+    timeoutMs: 10_000,
+    ...(agent && { agent }),
+    log: (line) => app.log.warn(line),
+  });
+  const hub = new PushHub({
+    subscriptions,
+    deliver: (s, payload) => sender.deliver(s, payload),
+    pushServices: settings.pushServices,
+  });
+
+  app.get(PUSH_KEY_PATH, async () => ({ publicKey: vapid.publicKey }));
+
+  app.post(PUSH_SEND_PATH, async (req, reply) => {
+    const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
+    if (!sameSecret(given, adminToken)) {
+      return reply.code(401).send({ message: "Sending needs the push admin token." });
+    }
+    const problem = checkSend(req.body);
+    if (typeof problem === "string") return reply.code(400).send({ message: problem });
+    return hub.send(problem);
+  });
+
+  return { hub, subscriptions };
+}
+
+/** The message to send, or what is wrong with the request. */
+function checkSend(body: unknown): PushPayload | string {
+  const b = (typeof body === "object" && body !== null ? body : {}) as Partial<PushSendRequest>;
+  if (typeof b.title !== "string" || b.title.length === 0 || b.title.length > MAX_TITLE) {
+    return `"title" must be text of 1 to ${MAX_TITLE} characters`;
+  }
+  if (typeof b.body !== "string" || b.body.length > MAX_BODY) {
+    return `"body" must be text of at most ${MAX_BODY} characters`;
+  }
+  const data: Record<string, string> = {};
+  const given = b.data ?? {};
+  if (typeof given !== "object" || given === null || Array.isArray(given)) {
+    return `"data" must map names to texts`;
+  }
+  const entries = Object.entries(given);
+  if (entries.length > MAX_DATA_KEYS) return `"data" takes at most ${MAX_DATA_KEYS} entries`;
+  for (const [k, v] of entries) {
+    if (typeof v !== "string") return `"data.${k}" must be text`;
+    data[k] = v;
+  }
+  const message: PushPayload = { notification: { title: b.title, body: b.body }, data };
+  if (Buffer.byteLength(JSON.stringify(message)) > MAX_PAYLOAD_BYTES) {
+    return `The message is larger than a push service carries (${MAX_PAYLOAD_BYTES} bytes)`;
+  }
+  return message;
+}

@@ -1,0 +1,86 @@
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { devices, type Page } from "@playwright/test";
+import { boxFile, expect, openProfile, signIn, test } from "./fixtures";
+
+const run = promisify(execFile);
+
+async function installation(page: Page): Promise<string> {
+  await expect.poll(async () => (await boxFile(page, "installation")).get("id")).toBeTruthy();
+  return (await boxFile(page, "installation")).get("id") as string;
+}
+
+const snackbar = (page: Page) => page.locator(".snackbar");
+
+test("a sent message shows its snackbar in every open app that wants it, and in no other", async ({
+  page,
+  browser,
+  launchbay,
+}) => {
+  const other = await browser.newContext({ ...devices["Pixel 7"], baseURL: launchbay.url });
+  const off = await other.newPage();
+  await signIn(page);
+  await signIn(off);
+  await openProfile(off);
+  await off.getByRole("switch", { name: "Notifications" }).click();
+
+  const [wanted, unwanted] = [await installation(page), await installation(off)];
+  const topic = () =>
+    launchbay.server.pushSubscriptions.subscribers("Notification").map((s) => s.installation);
+  await expect.poll(topic).toContain(wanted);
+  await expect.poll(topic).not.toContain(unwanted);
+
+  const { stdout } = await run(
+    "npm",
+    ["run", "--silent", "push", "--", "send", "--title", "New quiz", "--body", "Algebra set 4"],
+    {
+      env: { ...process.env, LAUNCHBAY_DATA: launchbay.dir, LAUNCHBAY_PUBLIC_URL: launchbay.url },
+    },
+  );
+  expect(stdout).toMatch(/^Reached 1 installation live; sent 0 Web Pushes\./);
+  await expect(snackbar(page)).toBeVisible();
+  expect(await snackbar(page).textContent()).toBe("New MCQ Added \nOn. Algebra set 4");
+  await expect(snackbar(page)).toHaveCSS("background-color", "rgb(25, 118, 210)");
+  await expect(snackbar(page)).toHaveCSS("font-weight", "700");
+  await expect(snackbar(off)).toHaveCount(0);
+  await other.close();
+});
+
+test("the service worker shows a pushed message as a notification, data-only ones too", async ({
+  page,
+  context,
+  launchbay,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  await page.goto("/");
+  // A push delivered to a worker that is still activating can be lost.
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe("activated");
+  const cdp = await context.newCDPSession(page);
+  const registered = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const live = registrations.find((r) => !r.isDeleted);
+      if (live) resolve(live.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  const registrationId = await registered;
+  const origin = new URL(launchbay.url).origin;
+  const shown = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return (await registration.getNotifications()).map((n) => [n.title, n.body]);
+    });
+
+  const deliver = (data: unknown) =>
+    cdp.send("ServiceWorker.deliverPushMessage", {
+      origin,
+      registrationId,
+      data: JSON.stringify(data),
+    });
+  await deliver({ notification: { title: "New quiz", body: "Algebra set 4" }, data: {} });
+  await expect.poll(shown).toContainEqual(["New quiz", "Algebra set 4"]);
+  await deliver({ data: { title: "Data only", body: "Geometry set 1" } });
+  await expect.poll(shown).toContainEqual(["Data only", "Geometry set 1"]);
+});
