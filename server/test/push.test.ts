@@ -204,7 +204,7 @@ describe("Web Push", () => {
   ])("answers %j: %j, subscription kept: %s", async (statuses, result, kept) => {
     const s = await closedApp();
     service.answer(...statuses);
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const warn = vi.spyOn(s.server.app.log, "warn").mockImplementation(() => {});
     const sent = await s.send(message);
     const warned = warn.mock.calls.length;
     warn.mockRestore();
