@@ -5,6 +5,7 @@ import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
+import { adRoutes } from "./ads/routes";
 import { Accounts } from "./auth/accounts";
 import { authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
@@ -47,6 +48,7 @@ export async function createServer(
   storeSocket(app, hub, accounts);
   linkRoutes(app, { db, accounts });
   await app.register(mediaRoutes, { settings, accounts, mediaDir, db });
+  adRoutes(app, { settings, accounts, store, db });
 
   await app.register(fastifyStatic, {
     root: mediaDir,

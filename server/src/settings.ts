@@ -13,6 +13,12 @@ export type ServerSettings = {
   mediaPublicKey: string;
   /** The largest picture an upload may carry. */
   mediaMaxBytes: number;
+  /** How long a rewarded house ad stays on screen before it grants its reward. */
+  adsCountdownSeconds: number;
+  /** Share of house-ad loads that fail on purpose (0 to 1), for tests and demos. */
+  adsFailRate: number;
+  /** So many house-ad loads after the start fail on purpose, before the rate applies. */
+  adsFailFirst: number;
 };
 
 function list(value: string | undefined, fallback: string): string[] {
@@ -31,6 +37,26 @@ function mediaMaxBytes(value: string | undefined): number {
   return n;
 }
 
+function number(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  check: { min: number; max: number; whole: boolean },
+): number {
+  if (value === undefined || value.trim() === "") return fallback;
+  const n = Number(value);
+  if (
+    !Number.isFinite(n) ||
+    n < check.min ||
+    n > check.max ||
+    (check.whole && !Number.isInteger(n))
+  ) {
+    const kind = check.whole ? "a whole number" : "a number";
+    throw new Error(`${name} must be ${kind} from ${check.min} to ${check.max}, not "${value}"`);
+  }
+  return n;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -45,5 +71,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     mediaPrivateKey: env.LAUNCHBAY_MEDIA_PRIVATE_KEY?.trim() || null,
     mediaPublicKey: env.LAUNCHBAY_MEDIA_PUBLIC_KEY?.trim() || "public_launchbay_embedded",
     mediaMaxBytes: mediaMaxBytes(env.LAUNCHBAY_MEDIA_MAX_BYTES),
+    adsCountdownSeconds: number(
+      "LAUNCHBAY_ADS_COUNTDOWN_SECONDS",
+      env.LAUNCHBAY_ADS_COUNTDOWN_SECONDS,
+      5,
+      {
+        min: 0,
+        max: 300,
+        whole: true,
+      },
+    ),
+    adsFailRate: number("LAUNCHBAY_ADS_FAIL_RATE", env.LAUNCHBAY_ADS_FAIL_RATE, 0, {
+      min: 0,
+      max: 1,
+      whole: false,
+    }),
+    adsFailFirst: number("LAUNCHBAY_ADS_FAIL_FIRST", env.LAUNCHBAY_ADS_FAIL_FIRST, 0, {
+      min: 0,
+      max: 1_000_000,
+      whole: true,
+    }),
   };
 }
