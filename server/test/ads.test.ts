@@ -6,12 +6,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { HouseAd } from "../../protocol/ads";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
+import type { HouseAd } from "../../protocol/ads";
 import { runAdsCommand } from "../src/ads/cli";
 import { AdServes, SERVE_LIFETIME_MS } from "../src/ads/serves";
-import { openDatabase } from "../src/store/database";
 import type { ServerSettings } from "../src/settings";
+import { openDatabase } from "../src/store/database";
 import { signIn } from "./support/wire";
 
 const UNIT = "ca-app-pub-3940256099942544/5354046379";

@@ -6,8 +6,8 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import {
   AD_FORMATS,
   AD_UNIT_FORM,
-  type AdFormat,
   AdErrorCode,
+  type AdFormat,
   type HouseAd,
   type HouseAdRefusal,
 } from "../../../protocol/ads";

@@ -2,6 +2,7 @@
 // and the floating button that leads to the search results or the seller side.
 
 import { useEffect, useMemo, useState } from "react";
+import { adProTrueFalse } from "../../config/ad_flags";
 import { CreateLockPin } from "../../duvuv/lock_pin/create_lock_pin";
 import { EnterPin } from "../../duvuv/lock_pin/enter_pin";
 import { YourProducts } from "../../duvuv/your_products";
@@ -44,6 +45,11 @@ export function HomePageController() {
     new DynamicDeep().handleDynamicLinks(navigator, frameGone.signal).catch(() => {});
     return () => frameGone.abort();
   }, [navigator]);
+
+  // Once per frame: which ads load is decided by the ad flags; nobody waits for it.
+  useEffect(() => {
+    void adProTrueFalse();
+  }, []);
 
   useEffect(() => {
     if (!drawerOpen) return;
