@@ -1,7 +1,12 @@
 // The ad operations over an ad service that answers from a script: the failed-load counters and
-// their retries, what is shown and what is held, and the rewarded ad's show rules.
+// their retries, what is shown and what is held, the rewarded ad's show rules, and the ad flags'
+// decision at home start over real box files.
 
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NodeBoxFolder } from "../../scripts/boxes/node_fs";
 import type { Platform } from "../src/platform";
 import {
   AdError,
@@ -241,5 +246,90 @@ describe("what is shown and what is held", () => {
     const { ads, ops } = await start([], false);
     expect(() => ops.loadProAdsRewardedInterstitial()).toThrow("unsupported Platform");
     expect(ads.requests).toEqual([]);
+  });
+});
+
+describe("the ad flags at home start", () => {
+  type Stored = Record<string, Record<string, boolean | string>>;
+  /** The flag lines, without the load results. */
+  const entries = (lines: string[]) => lines.filter((l) => !/loaded|Loaded|failed to load/.test(l));
+
+  it.each<[string, Stored, boolean, string[], Kind[]]>([
+    [
+      "a fresh installation",
+      {},
+      true,
+      ["proAccess runed else", "loadopenAdIDFalse"],
+      ["inter", "rewarded"],
+    ],
+    [
+      "adProTrueFalse true",
+      { quizvalebox: { adProTrueFalse: true } },
+      true,
+      ["proAccess runed"],
+      [],
+    ],
+    [
+      "openAdID true, interstitialAdID false",
+      { quizvalebox: { openAdID: true }, quizvaleinterstitialadbox: { interstitialAdID: false } },
+      true,
+      ["proAccess runed else", "loadOpenAd & contains"],
+      ["inter", "rewarded", "open"],
+    ],
+    [
+      "openAdID true, interstitialAdID absent",
+      { quizvalebox: { openAdID: true } },
+      true,
+      ["proAccess runed else", "loadOpenAd & not_contains"],
+      ["inter", "rewarded"],
+    ],
+    [
+      "openAdID true, interstitialAdID a text",
+      { quizvalebox: { openAdID: true }, quizvaleinterstitialadbox: { interstitialAdID: "yes" } },
+      true,
+      ["proAccess runed else", "loadOpenAd & not_contains"],
+      ["inter", "rewarded"],
+    ],
+    [
+      "openAdID the text true",
+      { quizvalebox: { openAdID: "true" } },
+      true,
+      ["proAccess runed else", "loadopenAdIDFalse"],
+      ["inter", "rewarded"],
+    ],
+    [
+      "adProTrueFalse a text",
+      { quizvalebox: { adProTrueFalse: "yes" } },
+      true,
+      [
+        'Faild to proUsers TypeError: "adProTrueFalse" in box "quizvalebox" holds string, not boolean.',
+      ],
+      [],
+    ],
+    [
+      "no ad service configured",
+      {},
+      false,
+      [
+        "proAccess runed else",
+        "Faild to proUsers UnsupportedError: unsupported Platform",
+        "loadopenAdIDFalse",
+      ],
+      ["inter", "inter", "inter"],
+    ],
+  ])("%s", async (_label, stored, supported, expectedLines, requests) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-flags-"));
+    const { ads } = await start(Array(6).fill(supported ? "ok" : "fail"), supported);
+    const { initBoxes, openBox } = await import("../src/platform/boxes/box");
+    initBoxes(new NodeBoxFolder(dir));
+    for (const [name, values] of Object.entries(stored)) {
+      const box = await openBox(name);
+      for (const [key, value] of Object.entries(values)) await box.put(key, value);
+    }
+    const { adProTrueFalse } = await import("../src/config/ad_flags");
+    await adProTrueFalse();
+    await settle();
+    expect(entries(lines())).toEqual(expectedLines);
+    expect(ads.requests).toEqual(requests);
   });
 });

@@ -14,7 +14,7 @@ import { ProductState } from "../src/products/product_state";
 import { SubsPlans } from "../src/profile/subs_plans";
 import { FirestoreService } from "../src/services/firestore";
 import { DarkMode, DarkModeContext } from "../src/shared/darkmode_state";
-import { localDateTimeText } from "../src/shared/date_formats";
+import { localDateTimeText, monthDayYearTimeText } from "../src/shared/date_formats";
 import { AppState } from "../src/shared/provider/app_state";
 import { Publish } from "../src/shared/provider/published";
 import {
@@ -109,10 +109,7 @@ describe("what the plan screen says", () => {
     open();
     expect(await screen.findByText(first)).toBeTruthy();
     const expiry = await line(second);
-    const time = end.toLocaleTimeString("en-US", { hour: "numeric", minute: "2-digit" });
-    expect(expiry.textContent).toBe(
-      `${second}${end.toLocaleDateString("en-US", { month: "short", day: "numeric", year: "numeric" })} ${time.replace(/\s/u, " ")}`,
-    );
+    expect(expiry.textContent).toBe(`${second}${monthDayYearTimeText(end)}`);
     expect(subscribe()).toBeNull();
   });
 

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import { encodeFrame } from "../../app/src/platform/boxes/format";
 import { randomId } from "../../protocol/ids";
 import type { Write } from "../../protocol/store";
 import { appDist } from "../../scripts/build_app";
@@ -53,4 +54,22 @@ export async function signIn(page: Page, account: RegExp = /Asha/): Promise<stri
   await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
   const session = await page.request.get("/api/auth/session");
   return (await session.json()).user.uid as string;
+}
+
+/** Stores a flag the way the app does, before the app starts on this origin. */
+export async function storeFlag(page: Page, box: string, key: string, value: boolean) {
+  await page.goto("/healthz");
+  const bytes = [...encodeFrame(key, value)];
+  await page.evaluate(
+    async ({ box, bytes }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("boxes", { create: true });
+      // Box files are named in lower case, whatever the case of the box's name.
+      const file = await dir.getFileHandle(`${box.toLowerCase()}.box`, { create: true });
+      const w = await file.createWritable();
+      await w.write(new Uint8Array(bytes));
+      await w.close();
+    },
+    { box, bytes },
+  );
 }
