@@ -3,7 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { type Output, runIfMain } from "../command";
 import { readSettings } from "../settings";
 import { openDatabase } from "../store/database";
 import { AdServes, type UnitStats } from "./serves";
@@ -13,8 +13,6 @@ export const USAGE = `Usage: npm run ads -- stats
 Prints the house ads' figures per ad unit: loads asked for, loads that failed, impressions
 (ads shown), clicks ("View"), and rewards granted.
 The data folder is LAUNCHBAY_DATA (default ./data).`;
-
-type Output = { out: (line: string) => void; err: (line: string) => void };
 
 const COLUMNS = ["loads", "failed", "impressions", "clicks", "rewards"] as const;
 
@@ -83,11 +81,4 @@ export function runAdsCommand(
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    process.exitCode = runAdsCommand(process.argv.slice(2));
-  } catch (e) {
-    console.error(e instanceof Error ? e.message : e);
-    process.exitCode = 1;
-  }
-}
+runIfMain(import.meta.url, (args) => runAdsCommand(args));

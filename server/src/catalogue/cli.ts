@@ -3,8 +3,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Accounts } from "../auth/accounts";
+import { type Output, runIfMain } from "../command";
 import { readSettings } from "../settings";
 import { openDatabase } from "../store/database";
 import { DocumentStore } from "../store/documents";
@@ -17,8 +17,6 @@ FILE.json holds a list of products, each with "brand", "category", "description"
 "/media/..." addresses, or picture files relative to FILE.json's folder).
 --replace removes every product already in the catalogue first.
 The data folder is LAUNCHBAY_DATA (default ./data).`;
-
-type Output = { out: (line: string) => void; err: (line: string) => void };
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
@@ -78,11 +76,4 @@ export function runCatalogueCommand(
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    process.exitCode = runCatalogueCommand(process.argv.slice(2));
-  } catch (e) {
-    console.error(e instanceof Error ? e.message : e);
-    process.exitCode = 1;
-  }
-}
+runIfMain(import.meta.url, (args) => runCatalogueCommand(args));
