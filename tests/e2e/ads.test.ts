@@ -151,6 +151,21 @@ test.describe("the ad-free plan", () => {
     await expect(page.getByRole("button", { name: "Subscribe Free" })).toBeVisible();
   });
 
+  test('"View" on a house ad closes it and opens that product', async ({ page }) => {
+    const { lines } = watchAds(page);
+    await signIn(page);
+    lines.length = 0;
+    await page.goto("/subsPlans");
+    await expect.poll(() => lines.some(isRewardedLoaded)).toBe(true);
+    await page.getByRole("button", { name: "Subscribe Free" }).click();
+    const ad = page.getByRole("dialog", { name: "Advertisement" });
+    const title = await ad.locator(".house-ad__title").innerText();
+    await ad.getByRole("button", { name: "View" }).click();
+    await expect(ad).toBeHidden();
+    await expect(page).toHaveURL(/\/product\/[A-Za-z0-9]+$/);
+    await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
+  });
+
   // Needs the profile screen, which places the badge over the user's card.
   test.fixme("the profile shows Ad Free while the period runs", async ({ page, launchbay }) => {
     const uid = await signIn(page);
