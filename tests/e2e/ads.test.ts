@@ -2,12 +2,15 @@ import type { Page } from "@playwright/test";
 import { localDateTimeText } from "../../app/src/shared/date_formats";
 import { commit, expect, type RunningServer, signIn, storeFlag, test } from "./fixtures";
 
-/** The debug lines and the ad loads (by format) of a page, as they happen. */
+/** The debug lines of the app's latest start and the ad loads (by format) of a page. */
 function watchAds(page: Page) {
   const lines: string[] = [];
   const loads: string[] = [];
   page.on("console", (m) => {
-    if (m.type() === "debug") lines.push(m.text());
+    if (m.type() !== "debug") return;
+    // Every start of the app prints its push flag first: what came before is the page before's.
+    if (m.text().endsWith("  bool notification = true")) lines.length = 0;
+    lines.push(m.text());
   });
   page.on("request", (r) => {
     const url = new URL(r.url());
@@ -134,8 +137,6 @@ test.describe("the ad-free plan", () => {
     const { lines, loads } = watchAds(page);
     const uid = await signIn(page);
     clearPro(launchbay, uid);
-    // The plan's own address loads the app afresh: what the sign-in page loaded is gone.
-    lines.length = 0;
     await page.goto("/subsPlans");
     await expect.poll(() => lines.some(isRewardedLoaded)).toBe(true);
 
@@ -151,10 +152,9 @@ test.describe("the ad-free plan", () => {
     await expect(page.getByRole("button", { name: "Subscribe Free" })).toBeVisible();
   });
 
-  test('"View" on a house ad closes it and opens that product', async ({ page }) => {
+  test('"View" on a house ad closes it and opens that product', async ({ page, launchbay }) => {
     const { lines } = watchAds(page);
-    await signIn(page);
-    lines.length = 0;
+    clearPro(launchbay, await signIn(page));
     await page.goto("/subsPlans");
     await expect.poll(() => lines.some(isRewardedLoaded)).toBe(true);
     await page.getByRole("button", { name: "Subscribe Free" }).click();
