@@ -16,3 +16,10 @@ export function runIfMain(moduleUrl: string, command: (args: string[]) => number
     process.exitCode = 1;
   }
 }
+
+/** True when `command` asks for the usage text, which is then printed. */
+export function printedHelp(command: string | undefined, usage: string, output: Output): boolean {
+  if (command !== "--help" && command !== "-h" && command !== "help") return false;
+  output.out(usage);
+  return true;
+}

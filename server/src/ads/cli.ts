@@ -3,7 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { type Output, runIfMain } from "../command";
+import { type Output, printedHelp, runIfMain } from "../command";
 import { readSettings } from "../settings";
 import { openDatabase } from "../store/database";
 import { AdServes, type UnitStats } from "./serves";
@@ -54,10 +54,7 @@ export function runAdsCommand(
   output: Output = { out: console.log, err: console.error },
 ): number {
   const [command, ...rest] = args;
-  if (command === "--help" || command === "-h" || command === "help") {
-    output.out(USAGE);
-    return 0;
-  }
+  if (printedHelp(command, USAGE, output)) return 0;
   if (command !== "stats" || rest.length > 0) {
     if (command !== undefined && command !== "stats") output.err(`Unknown command "${command}".`);
     output.err(USAGE);

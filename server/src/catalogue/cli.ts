@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Accounts } from "../auth/accounts";
-import { type Output, runIfMain } from "../command";
+import { type Output, printedHelp, runIfMain } from "../command";
 import { readSettings } from "../settings";
 import { openDatabase } from "../store/database";
 import { DocumentStore } from "../store/documents";
@@ -27,10 +27,7 @@ export function runCatalogueCommand(
   output: Output = { out: console.log, err: console.error },
 ): number {
   const [command, ...rest] = args;
-  if (command === "--help" || command === "-h" || command === "help") {
-    output.out(USAGE);
-    return 0;
-  }
+  if (printedHelp(command, USAGE, output)) return 0;
   const files = rest.filter((a) => !a.startsWith("--"));
   const flags = rest.filter((a) => a.startsWith("--"));
   const unknown = flags.filter((f) => f !== "--replace");
