@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
 import type { HouseAd } from "../../protocol/ads";
 import { runAdsCommand } from "../src/ads/cli";
+import { LOADS_PER_MINUTE, loadLimiter } from "../src/ads/routes";
 import { AdServes, SERVE_LIFETIME_MS } from "../src/ads/serves";
 import type { ServerSettings } from "../src/settings";
 import { openDatabase } from "../src/store/database";
@@ -89,6 +90,27 @@ describe("loading a house ad", () => {
     const res = await (signedIn ? load(format, unit) : load(format, unit, null));
     expect(res.status).toBe(status);
     expect(((await res.json()) as { message: string }).message).not.toBe("");
+  });
+
+  it(`refuses a user's loads past ${LOADS_PER_MINUTE} a minute, and not another user's`, async () => {
+    const { s, load } = await start();
+    let n = 0;
+    // A new minute may begin on the way: the refusal then comes one minute's worth later.
+    while (n < 2 * LOADS_PER_MINUTE && (await load()).status === 200) n++;
+    expect(n).toBeGreaterThanOrEqual(LOADS_PER_MINUTE);
+    expect(n).toBeLessThan(2 * LOADS_PER_MINUTE);
+    const other = await signIn(s.url, { email: "owner@launchbay.local" });
+    expect((await load("interstitial", UNIT, other.cookie)).status).toBe(200);
+  });
+
+  it("counts loads per minute: the count starts over with the next minute", () => {
+    let now = 120_000;
+    const withinLimit = loadLimiter(() => now);
+    const answers = Array.from({ length: LOADS_PER_MINUTE + 1 }, () => withinLimit("u1"));
+    expect(answers.filter(Boolean)).toHaveLength(LOADS_PER_MINUTE);
+    expect(answers.at(-1)).toBe(false);
+    now += 60_000;
+    expect(withinLimit("u1")).toBe(true);
   });
 
   it("fails the first N loads when told to, and every load at a rate of 1", async () => {

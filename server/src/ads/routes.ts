@@ -31,6 +31,25 @@ export type AdsOptions = {
 
 const EVENTS: readonly AdEvent[] = ["impression", "click", "reward"];
 
+/** Loads one user may ask for in a minute: the app asks for two per home start and one per ad shown. */
+export const LOADS_PER_MINUTE = 120;
+
+/** Counts each user's loads in the current minute; the counts start over with every minute. */
+export function loadLimiter(now: () => number = Date.now) {
+  let minute = -1;
+  const counts = new Map<string, number>();
+  return (uid: string): boolean => {
+    const current = Math.floor(now() / 60_000);
+    if (current !== minute) {
+      minute = current;
+      counts.clear();
+    }
+    const n = (counts.get(uid) ?? 0) + 1;
+    counts.set(uid, n);
+    return n <= LOADS_PER_MINUTE;
+  };
+}
+
 const refuse = (reply: FastifyReply, status: number, body: HouseAdRefusal) =>
   reply.code(status).send(body);
 
@@ -39,6 +58,7 @@ export function adRoutes(app: FastifyInstance, options: AdsOptions): void {
   const serves = new AdServes(options.db, settings.adsCountdownSeconds);
   const random = options.random ?? Math.random;
   let failFirst = settings.adsFailFirst;
+  const withinLimit = loadLimiter();
 
   const signedIn = (req: Parameters<typeof sessionToken>[0]) =>
     accounts.principal(sessionToken(req));
@@ -56,6 +76,12 @@ export function adRoutes(app: FastifyInstance, options: AdsOptions): void {
         return refuse(reply, 400, {
           code: AdErrorCode.invalidRequest,
           message: `Ask for an ad unit of the form ca-app-pub-…/… and one of the formats ${AD_FORMATS.join(", ")}.`,
+        });
+      }
+      if (!withinLimit(who.uid)) {
+        return refuse(reply, 429, {
+          code: AdErrorCode.invalidRequest,
+          message: "Too many ad requests; try again in a minute.",
         });
       }
       const failing = failFirst > 0 || random() < settings.adsFailRate;
