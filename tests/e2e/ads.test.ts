@@ -6,10 +6,14 @@ import { commit, expect, type RunningServer, signIn, storeFlag, test } from "./f
 function watchAds(page: Page) {
   const lines: string[] = [];
   const loads: string[] = [];
+  let starts = 0;
   page.on("console", (m) => {
     if (m.type() !== "debug") return;
     // Every start of the app prints its push flag first: what came before is the page before's.
-    if (m.text().endsWith("  bool notification = true")) lines.length = 0;
+    if (m.text().endsWith("  bool notification = true")) {
+      lines.length = 0;
+      starts++;
+    }
     lines.push(m.text());
   });
   page.on("request", (r) => {
@@ -18,7 +22,7 @@ function watchAds(page: Page) {
       loads.push(url.searchParams.get("format") ?? "");
     }
   });
-  return { lines, loads };
+  return { lines, loads, starts: () => starts };
 }
 
 /** Every ad load fails with no fill until the returned function is called. */
@@ -38,6 +42,13 @@ const rewardedLoaded = (page: Page) =>
 
 const isRewardedLoaded = (line: string) =>
   line.startsWith("RewardedInterstitialAd(") && line.endsWith(" loaded.");
+
+/** Opens the plan by its address, which starts the app afresh; settles once it has started. */
+async function openPlan(page: Page, watch: ReturnType<typeof watchAds>) {
+  const before = watch.starts();
+  await page.goto("/subsPlans");
+  await expect.poll(() => watch.starts()).toBeGreaterThan(before);
+}
 
 function clearPro(launchbay: RunningServer, uid: string) {
   commit(launchbay, [{ kind: "delete", collection: "Pro", id: uid }]);
@@ -89,10 +100,11 @@ test.describe("the ad-free plan", () => {
     page,
     launchbay,
   }) => {
-    const { lines } = watchAds(page);
+    const watch = watchAds(page);
+    const { lines } = watch;
     const allowAds = await failAdLoads(page);
     clearPro(launchbay, await signIn(page));
-    await page.goto("/subsPlans");
+    await openPlan(page, watch);
     const subscribe = page.getByRole("button", { name: "Subscribe Free" });
     await expect(page.getByText("You are currently on free versions.")).toBeVisible();
     await expect(
@@ -134,10 +146,11 @@ test.describe("the ad-free plan", () => {
     page,
     launchbay,
   }) => {
-    const { lines, loads } = watchAds(page);
+    const watch = watchAds(page);
+    const { lines, loads } = watch;
     const uid = await signIn(page);
     clearPro(launchbay, uid);
-    await page.goto("/subsPlans");
+    await openPlan(page, watch);
     await expect.poll(() => lines.some(isRewardedLoaded)).toBe(true);
 
     await page.getByRole("button", { name: "Subscribe Free" }).click();
@@ -153,9 +166,10 @@ test.describe("the ad-free plan", () => {
   });
 
   test('"View" on a house ad closes it and opens that product', async ({ page, launchbay }) => {
-    const { lines } = watchAds(page);
+    const watch = watchAds(page);
+    const { lines } = watch;
     clearPro(launchbay, await signIn(page));
-    await page.goto("/subsPlans");
+    await openPlan(page, watch);
     await expect.poll(() => lines.some(isRewardedLoaded)).toBe(true);
     await page.getByRole("button", { name: "Subscribe Free" }).click();
     const ad = page.getByRole("dialog", { name: "Advertisement" });
