@@ -1,4 +1,4 @@
-// Start-up: the platform, the local boxes, push messaging and the two flags needed before the
+// Start-up: the platform, the local boxes, the ad service (not waited for), push messaging and the two flags needed before the
 // first frame, in that order; then the app under the dark-mode notifier.
 
 import { createRoot, type Root } from "react-dom/client";
@@ -65,6 +65,8 @@ export async function main(): Promise<void> {
     initBoxes(folder);
     await holdBoxes(root, folder);
     watchForTakeOver(root, folder);
+    // The ad service starts in the background; the first screen does not wait for it.
+    void platform.ads.initialize();
 
     platform.messaging.onBackgroundMessage(firebaseMessagingBackgroundHandler);
     // The prompt may wait for the user indefinitely; the first frame does not wait for it.

@@ -19,6 +19,17 @@ export const appSettings = {
   mediaAuthUrl: (env.VITE_MEDIA_AUTH_URL as string | undefined) ?? "/api/media/auth",
   /** The media service's public key; empty: the one the signature endpoint names. */
   mediaPublicKey: (env.VITE_MEDIA_PUBLIC_KEY as string | undefined) ?? "",
+  /** "house": the embedded server's house ads; "none": no ad service (every load fails). */
+  adService: (env.VITE_AD_SERVICE as string | undefined) === "none" ? "none" : "house",
+  /** The three ad units, in AdMob form; the defaults name the embedded house-ad units. */
+  adUnitAppOpen:
+    (env.VITE_AD_UNIT_APP_OPEN as string | undefined) ?? "ca-app-pub-0000000000000000/1000000001",
+  adUnitInterstitial:
+    (env.VITE_AD_UNIT_INTERSTITIAL as string | undefined) ??
+    "ca-app-pub-0000000000000000/1000000002",
+  adUnitRewardedInterstitial:
+    (env.VITE_AD_UNIT_REWARDED_INTERSTITIAL as string | undefined) ??
+    "ca-app-pub-0000000000000000/1000000003",
   /** Scheme and host of the share links' long links; the embedded default is this page's origin. */
   get linksDomain(): string {
     const domain = (env.VITE_LINKS_DOMAIN as string | undefined) ?? globalThis.location?.origin;

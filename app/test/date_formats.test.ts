@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { localDateTimeText, parseLocalDateTime } from "../src/shared/date_formats";
+import {
+  localDateTimeText,
+  monthDayYearTimeText,
+  parseLocalDateTime,
+} from "../src/shared/date_formats";
 
 describe("localDateTimeText", () => {
   it.each([
@@ -67,5 +71,15 @@ describe("parseLocalDateTime", () => {
 
   it("accepts 29 February of a leap year", () => {
     expect(parseLocalDateTime("2024-02-29 10:00:00.000").getDate()).toBe(29);
+  });
+});
+
+describe("the plan's end moment", () => {
+  it.each([
+    ["2022-03-21 13:42:25.644", "Mar 21, 2022 1:42 PM"],
+    ["2026-12-05 00:07:00.000", "Dec 5, 2026 12:07 AM"],
+    ["2026-01-09 12:00:59.999", "Jan 9, 2026 12:00 PM"],
+  ])("%s reads %s, with plain spaces", (stored, shown) => {
+    expect(monthDayYearTimeText(parseLocalDateTime(stored))).toBe(shown);
   });
 });

@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { randomId } from "../../protocol/ids";
+import { adRoutes } from "./ads/routes";
 import { Accounts } from "./auth/accounts";
 import { demoRoutes } from "./auth/demo_routes";
 import { OidcSignIn } from "./auth/oidc";
@@ -119,6 +120,7 @@ export async function createServer(
   storeSocket(app, hub, accounts, address, [push.hub]);
   linkRoutes(app, { db, accounts, address, linksPerDay: settings.limits.linksPerDay });
   await app.register(mediaRoutes, { settings, accounts, mediaDir, db, address });
+  adRoutes(app, { settings, accounts, store, db, address });
 
   await app.register(fastifyStatic, {
     root: mediaDir,

@@ -40,6 +40,12 @@ export type ServerSettings = {
   /** Tries of a failed Web Push after the first, and the first wait (doubled each time). */
   pushRetries: number;
   pushRetryDelayMs: number;
+  /** How long a rewarded house ad stays on screen before it grants its reward. */
+  adsCountdownSeconds: number;
+  /** Share of house-ad loads that fail on purpose (0 to 1), for tests and demos. */
+  adsFailRate: number;
+  /** So many house-ad loads after the start fail on purpose, before the rate applies. */
+  adsFailFirst: number;
 };
 
 /** What one client may hold or do; defaults far above what the app itself ever reaches. */
@@ -97,14 +103,30 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): nu
 /** A setting the operator must correct; its message is one line naming the variable. */
 export class SettingError extends Error {}
 
-/** A whole number of zero or more; empty means the default. */
-function count(name: string, value: string | undefined, fallback: number): number {
+/** A number within bounds; empty means the default. */
+function number(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  check: { min: number; max: number; whole: boolean },
+): number {
   if (value === undefined || value.trim() === "") return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0)
-    throw new SettingError(`${name} must be a whole number, not "${value}"`);
+  if (
+    !Number.isFinite(n) ||
+    n < check.min ||
+    n > check.max ||
+    (check.whole && !Number.isInteger(n))
+  ) {
+    const kind = check.whole ? "a whole number" : "a number";
+    throw new SettingError(
+      `${name} must be ${kind} from ${check.min} to ${check.max}, not "${value}"`,
+    );
+  }
   return n;
 }
+
+const WHOLE = { min: 0, max: 1_000_000, whole: true };
 
 const PUSH_SERVICES =
   "fcm.googleapis.com,updates.push.services.mozilla.com,notify.windows.com,push.apple.com";
@@ -251,7 +273,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     limits: readLimits(env),
     pushSubject: env.LAUNCHBAY_PUSH_SUBJECT?.trim() || "mailto:owner@launchbay.local",
     pushServices: list(env.LAUNCHBAY_PUSH_SERVICES, PUSH_SERVICES),
-    pushRetries: count("LAUNCHBAY_PUSH_RETRIES", env.LAUNCHBAY_PUSH_RETRIES, 3),
-    pushRetryDelayMs: count("LAUNCHBAY_PUSH_RETRY_MS", env.LAUNCHBAY_PUSH_RETRY_MS, 2000),
+    pushRetries: number("LAUNCHBAY_PUSH_RETRIES", env.LAUNCHBAY_PUSH_RETRIES, 3, WHOLE),
+    pushRetryDelayMs: number("LAUNCHBAY_PUSH_RETRY_MS", env.LAUNCHBAY_PUSH_RETRY_MS, 2000, WHOLE),
+    adsCountdownSeconds: number(
+      "LAUNCHBAY_ADS_COUNTDOWN_SECONDS",
+      env.LAUNCHBAY_ADS_COUNTDOWN_SECONDS,
+      5,
+      { ...WHOLE, max: 300 },
+    ),
+    adsFailRate: number("LAUNCHBAY_ADS_FAIL_RATE", env.LAUNCHBAY_ADS_FAIL_RATE, 0, {
+      min: 0,
+      max: 1,
+      whole: false,
+    }),
+    adsFailFirst: number("LAUNCHBAY_ADS_FAIL_FIRST", env.LAUNCHBAY_ADS_FAIL_FIRST, 0, WHOLE),
   };
 }

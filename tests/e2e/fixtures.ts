@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { replay } from "../../app/src/platform/boxes/format";
+import { encodeFrame, replay } from "../../app/src/platform/boxes/format";
 import { randomId } from "../../protocol/ids";
 import type { Write } from "../../protocol/store";
 import { appDist } from "../../scripts/build_app";
@@ -64,7 +64,7 @@ export async function boxFile(page: Page, box: string): Promise<Map<unknown, unk
   const bytes = await page.evaluate(async (name) => {
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle("boxes");
-    const file = await (await dir.getFileHandle(`${name}.box`)).getFile();
+    const file = await (await dir.getFileHandle(`${name.toLowerCase()}.box`)).getFile();
     return [...new Uint8Array(await file.arrayBuffer())];
   }, box);
   return replay(new Uint8Array(bytes)).values;
@@ -73,4 +73,22 @@ export async function boxFile(page: Page, box: string): Promise<Map<unknown, unk
 export async function openProfile(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "Profile" }).click();
   await expect(page.getByText("Options")).toBeVisible();
+}
+
+/** Stores a flag the way the app does, before the app starts on this origin. */
+export async function storeFlag(page: Page, box: string, key: string, value: boolean) {
+  await page.goto("/healthz");
+  const bytes = [...encodeFrame(key, value)];
+  await page.evaluate(
+    async ({ box, bytes }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle("boxes", { create: true });
+      // Box files are named in lower case, whatever the case of the box's name.
+      const file = await dir.getFileHandle(`${box.toLowerCase()}.box`, { create: true });
+      const w = await file.createWritable();
+      await w.write(new Uint8Array(bytes));
+      await w.close();
+    },
+    { box, bytes },
+  );
 }

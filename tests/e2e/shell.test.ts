@@ -1,23 +1,4 @@
-import type { Page } from "@playwright/test";
-import { encodeFrame } from "../../app/src/platform/boxes/format";
-import { expect, test } from "./fixtures";
-
-/** Stores a flag the way the app does, before the app starts on this origin. */
-async function storeFlag(page: Page, box: string, key: string, value: boolean) {
-  await page.goto("/healthz");
-  const bytes = [...encodeFrame(key, value)];
-  await page.evaluate(
-    async ({ box, bytes }) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle("boxes", { create: true });
-      const file = await dir.getFileHandle(`${box}.box`, { create: true });
-      const w = await file.createWritable();
-      await w.write(new Uint8Array(bytes));
-      await w.close();
-    },
-    { box, bytes },
-  );
-}
+import { expect, storeFlag, test } from "./fixtures";
 
 const rgb = (hex: string) => {
   const n = Number.parseInt(hex.slice(1), 16);

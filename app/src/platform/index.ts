@@ -1,6 +1,9 @@
 // The adapters the app runs on, picked once at start-up; services reach them only through here.
 
 import { appSettings } from "../settings";
+import { LocalAds } from "./ads/local";
+import { NoAds } from "./ads/none";
+import type { AdsPort } from "./ads/port";
 import { OpfsBoxFolder } from "./boxes/opfs";
 import { BrowserClipboard } from "./clipboard/browser";
 import type { ClipboardPort } from "./clipboard/port";
@@ -33,6 +36,7 @@ export type Platform = {
   clipboard: ClipboardPort;
   links: LinksPort;
   media: MediaPort;
+  ads: AdsPort;
 };
 
 let current: Platform | null = null;
@@ -76,7 +80,7 @@ export function localPlatform(
   store: LocalStore,
   identity: LocalIdentity,
   // Without a page of its own (tests) nothing opened the app: no start address, no launches.
-  links: LinksPort = new LocalLinks({
+  links: LocalLinks = new LocalLinks({
     baseUrl: globalThis.location?.origin ?? "",
     fetch: (input, init) => fetch(input, init),
     startUrl: null,
@@ -87,6 +91,11 @@ export function localPlatform(
     fetch(input, init),
   ),
   webPush: WebPushRegistrar | null = null,
+  ads: AdsPort = adService(
+    globalThis.location?.origin ?? "",
+    (input, init) => fetch(input, init),
+    links,
+  ),
 ): Platform {
   return {
     // The embedded project is up once the kept sign-in is known.
@@ -98,7 +107,18 @@ export function localPlatform(
     clipboard: new BrowserClipboard(),
     links,
     media,
+    ads,
   };
+}
+
+/** The ads of the settings: the embedded server's house ads, or none. */
+export function adService(
+  origin: string,
+  fetchFn: (input: string, init?: RequestInit) => Promise<Response>,
+  links: LocalLinks,
+): AdsPort {
+  if (appSettings.adService === "none") return new NoAds();
+  return new LocalAds({ baseUrl: origin, fetch: fetchFn, openLink: (link) => links.arrive(link) });
 }
 
 /** The ImageKit-style client of the settings, for the embedded service or the real one. */

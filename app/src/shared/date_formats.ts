@@ -51,3 +51,17 @@ export function parseLocalDateTime(text: string): Date {
   date.setHours(hours, minutes, seconds, ms);
   return date;
 }
+
+const MONTH_DAY_YEAR = new Intl.DateTimeFormat("en-US", {
+  year: "numeric",
+  month: "short",
+  day: "numeric",
+});
+const HOUR_MINUTE = new Intl.DateTimeFormat("en-US", { hour: "numeric", minute: "2-digit" });
+
+/** "Mar 21, 2022 1:42 PM": abbreviated month, day, year, then the 12-hour time, US English. */
+export function monthDayYearTimeText(date: Date): string {
+  // Newer locale data puts a narrow no-break space before AM/PM; the app's text has a plain one.
+  const time = HOUR_MINUTE.format(date).replace(/\s/gu, " ");
+  return `${MONTH_DAY_YEAR.format(date)} ${time}`;
+}

@@ -3,8 +3,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Accounts } from "../auth/accounts";
+import { type Output, printedHelp, runIfMain } from "../command";
 import { readSettings } from "../settings";
 import { DATABASE_FILE, openDatabase } from "../store/database";
 import { DocumentStore } from "../store/documents";
@@ -22,8 +22,6 @@ export writes the catalogue to FILE.json in this format, its pictures copied int
 FILE_pictures/ beside it; importing that file elsewhere gives the same catalogue.
 The data folder is LAUNCHBAY_DATA (default ./data).`;
 
-type Output = { out: (line: string) => void; err: (line: string) => void };
-
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 /** Runs the command and returns its exit code: 0 done, 1 nothing imported, 2 bad usage. */
@@ -33,10 +31,7 @@ export function runCatalogueCommand(
   output: Output = { out: console.log, err: console.error },
 ): number {
   const [command, ...rest] = args;
-  if (command === "--help" || command === "-h" || command === "help") {
-    output.out(USAGE);
-    return 0;
-  }
+  if (printedHelp(command, USAGE, output)) return 0;
   const files = rest.filter((a) => !a.startsWith("--"));
   const flags = rest.filter((a) => a.startsWith("--"));
   const unknown = flags.filter((f) => f !== "--replace" || command !== "import");
@@ -84,15 +79,7 @@ export function runCatalogueCommand(
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    process.exitCode = runCatalogueCommand(process.argv.slice(2));
-  } catch (e) {
-    console.error(e instanceof Error ? e.message : e);
-    process.exitCode = 1;
-  }
-}
-
+runIfMain(import.meta.url, (args) => runCatalogueCommand(args));
 function runExport(file: string, env: NodeJS.ProcessEnv, output: Output): number {
   const settings = readSettings(env);
   if (!fs.existsSync(path.join(settings.dataDir, DATABASE_FILE))) {

@@ -37,13 +37,17 @@ export class LocalLinks implements LinksPort {
     options.onLaunch((url) => {
       const repeat = url.href === startHref;
       startHref = null;
-      if (repeat) return;
-      if (this.listeners.size > 0) {
-        for (const l of [...this.listeners]) l(url);
-      } else if (carriesProduct(url)) {
-        this.keep(url.href);
-      }
+      if (!repeat) this.arrive(url);
     });
+  }
+
+  /** A link opened while the app runs: by a launch, or from inside the app (a house ad). */
+  arrive(url: URL): void {
+    if (this.listeners.size > 0) {
+      for (const l of [...this.listeners]) l(url);
+    } else if (carriesProduct(url)) {
+      this.keep(url.href);
+    }
   }
 
   async createShortLink(request: ShortLinkRequest): Promise<string> {

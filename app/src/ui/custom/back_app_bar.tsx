@@ -6,7 +6,27 @@ import { DesignText } from "../theme/text";
 import { DesignTextType } from "../theme/text_style";
 import "./back_app_bar.css";
 
-export function BackAppBar({ title }: { title: string }) {
+/** The title's look, when a page sets its own. */
+export type BackAppBarTitle = {
+  type: DesignTextType;
+  fontWeight: number;
+  fontSize?: number;
+  letterSpacing?: number;
+};
+
+const DEFAULT_TITLE: BackAppBarTitle = {
+  type: DesignTextType.b1,
+  fontWeight: 800,
+  letterSpacing: 0.15,
+};
+
+export function BackAppBar({
+  title,
+  titleStyle = DEFAULT_TITLE,
+}: {
+  title: string;
+  titleStyle?: BackAppBarTitle;
+}) {
   const navigator = useNavigator();
   return (
     <header className="back-app-bar">
@@ -21,9 +41,10 @@ export function BackAppBar({ title }: { title: string }) {
       <h1 className="back-app-bar__title">
         <DesignText
           text={title}
-          type={DesignTextType.b1}
-          fontWeight={800}
-          letterSpacing={0.15}
+          type={titleStyle.type}
+          fontWeight={titleStyle.fontWeight}
+          fontSize={titleStyle.fontSize}
+          letterSpacing={titleStyle.letterSpacing}
           overflow="ellipsis"
         />
       </h1>

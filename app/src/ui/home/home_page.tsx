@@ -2,6 +2,7 @@
 // and the floating button that leads to the search results or the seller side.
 
 import { useEffect, useMemo, useState } from "react";
+import { adProTrueFalse } from "../../config/ad_flags";
 import { notificationText } from "../../config/notification/notification";
 import { notificationGet } from "../../config/notification_flags";
 import { CreateLockPin } from "../../duvuv/lock_pin/create_lock_pin";
@@ -47,6 +48,11 @@ export function HomePageController() {
     new DynamicDeep().handleDynamicLinks(navigator, frameGone.signal).catch(() => {});
     return () => frameGone.abort();
   }, [navigator]);
+
+  // Once per frame: which ads load is decided by the ad flags; nobody waits for it.
+  useEffect(() => {
+    void adProTrueFalse();
+  }, []);
 
   useEffect(() => {
     // The listener ends with its frame, so a frame that is gone shows nothing.

@@ -1,0 +1,121 @@
+// House ads over HTTP: `GET /api/ads/<unit>?format=…` serves an ad for a signed-in user (or a
+// failure the settings ask for), and the app reports each served ad's impression, click and
+// reward, which are counted for the shop.
+
+import type { FastifyInstance, FastifyReply } from "fastify";
+import {
+  AD_FORMATS,
+  AD_UNIT_FORM,
+  AdErrorCode,
+  type AdFormat,
+  type HouseAd,
+  type HouseAdRefusal,
+} from "../../../protocol/ads";
+import type { Accounts } from "../auth/accounts";
+import { sessionToken } from "../http/cookies";
+import { type PublicAddress, sameOrigin } from "../http/public_address";
+import type { ServerSettings } from "../settings";
+import type { Db } from "../store/database";
+import type { DocumentStore } from "../store/documents";
+import { SIGNED_OUT } from "../store/rules";
+import { drawCreative } from "./creative";
+import { type AdEvent, AdServes, REWARD } from "./serves";
+
+export type AdsOptions = {
+  address: PublicAddress;
+  settings: Pick<ServerSettings, "adsCountdownSeconds" | "adsFailRate" | "adsFailFirst">;
+  accounts: Accounts;
+  store: DocumentStore;
+  db: Db;
+  /** A number in [0, 1) per load, against the failure rate; tests fix it. */
+  random?: () => number;
+};
+
+const EVENTS: readonly AdEvent[] = ["impression", "click", "reward"];
+
+/** Loads one user may ask for in a minute: the app asks for two per home start and one per ad shown. */
+export const LOADS_PER_MINUTE = 120;
+
+/** Counts each user's loads in the current minute; the counts start over with every minute. */
+export function loadLimiter(now: () => number = Date.now) {
+  let minute = -1;
+  const counts = new Map<string, number>();
+  return (uid: string): boolean => {
+    const current = Math.floor(now() / 60_000);
+    if (current !== minute) {
+      minute = current;
+      counts.clear();
+    }
+    const n = (counts.get(uid) ?? 0) + 1;
+    counts.set(uid, n);
+    return n <= LOADS_PER_MINUTE;
+  };
+}
+
+const refuse = (reply: FastifyReply, status: number, body: HouseAdRefusal) =>
+  reply.code(status).send(body);
+
+export function adRoutes(app: FastifyInstance, options: AdsOptions): void {
+  const { settings, accounts } = options;
+  const serves = new AdServes(options.db, settings.adsCountdownSeconds);
+  const random = options.random ?? Math.random;
+  let failFirst = settings.adsFailFirst;
+  const withinLimit = loadLimiter();
+
+  const signedIn = (req: Parameters<typeof sessionToken>[0]) =>
+    accounts.principal(sessionToken(req));
+
+  app.get<{ Params: { app: string; slot: string }; Querystring: { format?: string } }>(
+    "/api/ads/:app/:slot",
+    async (req, reply) => {
+      reply.header("cache-control", "no-store");
+      const who = signedIn(req);
+      if (!who)
+        return refuse(reply, 401, { code: AdErrorCode.invalidRequest, message: SIGNED_OUT });
+      const unit = `${req.params.app}/${req.params.slot}`;
+      const format = req.query.format as AdFormat;
+      if (!AD_UNIT_FORM.test(unit) || !AD_FORMATS.includes(format)) {
+        return refuse(reply, 400, {
+          code: AdErrorCode.invalidRequest,
+          message: `Ask for an ad unit of the form ca-app-pub-…/… and one of the formats ${AD_FORMATS.join(", ")}.`,
+        });
+      }
+      if (!withinLimit(who.uid)) {
+        return refuse(reply, 429, {
+          code: AdErrorCode.invalidRequest,
+          message: "Too many ad requests; try again in a minute.",
+        });
+      }
+      const failing = failFirst > 0 || random() < settings.adsFailRate;
+      if (failFirst > 0) failFirst--;
+      const id = serves.record(who.uid, unit, format, failing);
+      if (failing) {
+        return refuse(reply, 503, {
+          code: AdErrorCode.noFill,
+          message: "No fill: this server is set to fail some ad loads.",
+        });
+      }
+      const ad: HouseAd = {
+        id,
+        unit,
+        format,
+        creative: drawCreative(options.store),
+        countdownSeconds: format === "rewarded_interstitial" ? settings.adsCountdownSeconds : null,
+      };
+      return ad;
+    },
+  );
+
+  for (const event of EVENTS) {
+    const route = `/api/ads/serves/:id/${event}`;
+    const guard = { preHandler: sameOrigin(options.address) };
+    app.post<{ Params: { id: string } }>(route, guard, async (req, reply) => {
+      reply.header("cache-control", "no-store");
+      const who = signedIn(req);
+      if (!who) return reply.code(401).send({ message: SIGNED_OUT });
+      const refusal = serves.event(req.params.id, who.uid, event);
+      if (refusal) return reply.code(refusal.status).send({ message: refusal.message });
+      return event === "reward" ? REWARD : { ok: true };
+    });
+  }
+}
