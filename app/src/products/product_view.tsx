@@ -4,6 +4,7 @@
 import { type ChangeEvent, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { platform } from "../platform";
 import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
+import { StoreError } from "../platform/store/port";
 import { DynamicDeep } from "../services/dynamic_links";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
@@ -85,6 +86,7 @@ export function ProductView(props: { id: string }) {
   const productState = useProductState();
   const links = useMemo(() => new DynamicDeep(), []);
   const [product, setProduct] = useState<Product | null>(null);
+  const [gone, setGone] = useState(false);
   const [pictureIndex, setPictureIndex] = useState(0);
   const [date, setDate] = useState<CalendarDate | null>(null);
   const [time, setTime] = useState<TimeOfDay | null>(null);
@@ -93,14 +95,42 @@ export function ProductView(props: { id: string }) {
 
   useEffect(
     () =>
-      new FirestoreService()
-        .streamSingleProduct(props.id)
-        .listen(setProduct, () => setProduct(null)),
+      new FirestoreService().streamSingleProduct(props.id).listen(
+        (p) => {
+          setProduct(p);
+          setGone(false);
+        },
+        (error: unknown) => {
+          setProduct(null);
+          setGone(error instanceof StoreError && error.code === "not-found");
+        },
+      ),
     [props.id],
   );
 
-  // A missing document or a stream error: nothing to show until a valid record comes.
-  if (!product) return <div className="product-view" />;
+  const back = <BackControl onTap={() => navigator.pop()} />;
+
+  // A missing document or a stream error: nothing of the product until a valid record comes,
+  // but always a way back, and a word when the product is gone.
+  if (!product) {
+    return (
+      <div className="product-view">
+        <div className="product-view__top">{back}</div>
+        {gone && (
+          <div className="product-view__gone">
+            <DesignText
+              text="This product is no longer available."
+              type={DesignTextType.b2}
+              fontWeight={700}
+              fontSize={15}
+              color={SECONDARY_TEXT}
+              isSecondary
+            />
+          </div>
+        )}
+      </div>
+    );
+  }
 
   const pictures = picturesOf(product);
   const current = Math.min(pictureIndex, Math.max(pictures.length - 1, 0));
@@ -174,14 +204,7 @@ export function ProductView(props: { id: string }) {
             sharedName={`product-${product.id}`}
           />
         )}
-        <button
-          type="button"
-          className="product-view__back"
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <Icon family="ionicons" codePoint={59947} size={24} />
-        </button>
+        {back}
       </div>
       {pictures.length > 0 && (
         <div className="product-view__dots" aria-hidden="true">
@@ -268,6 +291,15 @@ export function ProductView(props: { id: string }) {
         />
       </div>
     </div>
+  );
+}
+
+/** The pill over the pager's corner that closes the page. */
+function BackControl({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="product-view__back" aria-label="Back" onClick={onTap}>
+      <Icon family="ionicons" codePoint={59947} size={24} />
+    </button>
   );
 }
 

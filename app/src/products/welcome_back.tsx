@@ -1,7 +1,7 @@
 // The catalogue page: greeting, the search field that records the search text, the category
 // chips and the grid of the selected category's products, live from the product stream.
 
-import { useEffect, useId, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { ErrorMessage } from "../shared/error";
@@ -27,6 +27,25 @@ export function shownCategoryIndex(selectedIndex: number, categoryCount: number)
   return Number.isInteger(selectedIndex) && selectedIndex >= 0 && selectedIndex < categoryCount
     ? selectedIndex
     : 0;
+}
+
+/** What the page showed last: the categories and the recorded position among them. */
+export type ShownCategory = { categories: readonly string[]; selectedIndex: number };
+
+/**
+ * The position to show. A chip tap moves the recorded position; a new list of categories keeps
+ * the category that was shown, at its new position, and only when it is gone falls back to the first.
+ */
+export function followCategory(
+  before: ShownCategory | null,
+  categories: readonly string[],
+  selectedIndex: number,
+): number {
+  const recorded = shownCategoryIndex(selectedIndex, categories.length);
+  if (!before || before.selectedIndex !== selectedIndex) return recorded;
+  const shown = before.categories[shownCategoryIndex(selectedIndex, before.categories.length)];
+  if (shown === undefined || categories[recorded] === shown) return recorded;
+  return Math.max(categories.indexOf(shown), 0);
 }
 
 export function errorDescription(e: unknown): string {
@@ -60,7 +79,18 @@ export function WelcomeHome() {
 
   const products = delivery && "products" in delivery ? delivery.products : null;
   const categories = useMemo(() => (products ? categoriesOf(products) : []), [products]);
-  const selected = shownCategoryIndex(productState.selectedIndex, categories.length);
+  const before = useRef<ShownCategory | null>(null);
+  const selected = followCategory(
+    products ? before.current : null,
+    categories,
+    productState.selectedIndex,
+  );
+  useEffect(() => {
+    if (!products) return;
+    before.current = { categories, selectedIndex: selected };
+    // The recorded position follows the category that stays on screen.
+    if (productState.selectedIndex !== selected) productState.selectedIndex = selected;
+  }, [products, categories, selected, productState]);
   const category = categories[selected];
   const shown = useMemo(
     () => (products ? products.filter((p) => p.category === category) : []),
