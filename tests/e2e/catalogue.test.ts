@@ -236,6 +236,79 @@ test.describe("catalogue", () => {
     await expect(card(page, "CAP ₹499.0")).toBeVisible();
     await seller.context().close();
   });
+  test("a product deleted while a shopper has it open says so, and Back finds it gone from the catalogue", async ({
+    page,
+    shop,
+    browser,
+  }) => {
+    const [, doomed] = stock(shop, [
+      { title: "Cap", category: "caps", price: 499, kind: "cap" },
+      { title: "Tote", category: "bags", price: 1299, kind: "bag" },
+    ]);
+    await signIn(page, /Asha/);
+    await page.getByRole("button", { name: "bags" }).click();
+    await card(page, "TOTE ₹1299.0").click();
+    await expect(page.getByText("Tote", { exact: true }).first()).toBeVisible();
+
+    const seller = await sellerPage(browser, shop.url);
+    await deleteProduct(seller, doomed as string);
+    await expect(page.getByText("This product is no longer available.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Send Link" })).toBeHidden();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("button", { name: "caps" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "bags" })).toBeHidden();
+    await expect(card(page, "TOTE ₹1299.0")).toBeHidden();
+    await expect(card(page, "CAP ₹499.0")).toBeVisible();
+    await seller.context().close();
+  });
+
+  test("the shown category stays shown when other devices add and delete products", async ({
+    page,
+    shop,
+  }) => {
+    const categories = ["SHIRTS", "SHOES", "CAPS", "BAGS", "WATCHES", "GADGETS"];
+    const ids = stock(
+      shop,
+      categories.map((category, i) => ({
+        title: `Item ${i}`,
+        category,
+        price: 100 + i,
+        kind: "cap" as const,
+      })),
+    );
+    await signIn(page, /Asha/);
+    const chip = (name: string) => page.getByRole("button", { name, exact: true });
+    await chip("GADGETS").click();
+    await expect(chip("GADGETS")).toHaveAttribute("aria-pressed", "true");
+    await expect(card(page, "ITEM 5 ₹105.0")).toBeVisible();
+
+    // A gadget whose id sorts first puts its category first.
+    commit(shop, [
+      productWrite(
+        {
+          brand: "Gizmo",
+          category: "GADGETS",
+          description: "About Gizmo",
+          img: [],
+          price: 42,
+          title: "Gizmo",
+        },
+        "a000000000000000gizmo",
+      ),
+    ]);
+    await expect(
+      page.getByRole("toolbar", { name: "Categories" }).getByRole("button").first(),
+    ).toHaveAccessibleName("GADGETS");
+    await expect(chip("GADGETS")).toHaveAttribute("aria-pressed", "true");
+    await expect(card(page, "GIZMO ₹42.0")).toBeVisible();
+    await expect(card(page, "ITEM 5 ₹105.0")).toBeVisible();
+
+    // A category before it goes away.
+    commit(shop, [{ kind: "delete", collection: "products", id: ids[0] as string }]);
+    await expect(chip("SHIRTS")).toBeHidden();
+    await expect(chip("GADGETS")).toHaveAttribute("aria-pressed", "true");
+    await expect(card(page, "ITEM 5 ₹105.0")).toBeVisible();
+  });
 });
 
 async function sellerPage(browser: Browser, baseURL: string): Promise<Page> {
