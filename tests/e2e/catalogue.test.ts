@@ -158,27 +158,40 @@ test.describe("catalogue", () => {
     await expect(page.getByRole("button", { name: "Search" })).toBeHidden();
   });
 
-  test('the search "Cap" finds Cap and Caps, not Bag or Shirt', async ({ page, shop }) => {
+  test('the search "cap" finds Caps and Classic Cap by their words; Enter searches; a miss says so', async ({
+    page,
+    shop,
+  }) => {
     stock(shop, [
       { title: "Shirt", category: "shirts", price: 599, kind: "shirt" },
       { title: "Caps", category: "caps", price: 999, kind: "cap" },
       { title: "Bag", category: "bags", price: 1299, kind: "bag" },
-      { title: "Cap", category: "caps", price: 499, kind: "cap" },
+      { title: "Classic Cap", category: "caps", price: 499, kind: "cap" },
     ]);
     await signIn(page, /Asha/);
-    await page.getByLabel("Search clothes, shirts etc...").fill("Cap");
+    await page.getByLabel("Search clothes, shirts etc...").fill("cap");
     await page.getByRole("button", { name: "Search" }).click();
-    await expect(page).toHaveURL(/\/search\?q=Cap$/);
-    await expect(page.getByRole("heading", { name: "Cap" })).toBeVisible();
+    await expect(page).toHaveURL(/\/search\?q=cap$/);
+    await expect(page.getByRole("heading", { name: "cap" })).toBeVisible();
     const results = page.getByRole("list", { name: "Search results" }).getByRole("link");
     await expect(results).toHaveCount(2);
-    await expect(results.nth(0)).toHaveAccessibleName("CAP ₹499.0");
-    await expect(results.nth(1)).toHaveAccessibleName("CAPS ₹999.0");
+    await expect(results.nth(0)).toHaveAccessibleName("CAPS ₹999.0");
+    await expect(results.nth(1)).toHaveAccessibleName("CLASSIC CAP ₹499.0");
 
     await page.getByRole("button", { name: "Back" }).click();
-    await page.getByLabel("Search clothes, shirts etc...").fill("Zebra");
-    await page.getByRole("button", { name: "Search" }).click();
+    const field = page.getByLabel("Search clothes, shirts etc...");
+    await field.fill("classic CAP");
+    await field.press("Enter");
+    await expect(page.getByRole("heading", { name: "classic CAP" })).toBeVisible();
+    await expect(
+      page.getByRole("list", { name: "Search results" }).getByRole("link"),
+    ).toHaveAccessibleName("CLASSIC CAP ₹499.0");
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await field.fill("Zebra");
+    await field.press("Enter");
     await expect(page.getByRole("img", { name: "Nothing found" })).toBeVisible();
+    await expect(page.getByText('No products match "Zebra"')).toBeVisible();
   });
 
   test("a like turns the heart pink everywhere and fills the Bag; an unlike in the Bag empties it", async ({

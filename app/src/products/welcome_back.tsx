@@ -2,6 +2,8 @@
 // chips and the grid of the selected category's products, live from the product stream.
 
 import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useNavigator } from "../platform/navigation/navigator_view";
+import { searchPage } from "../routes";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { ErrorMessage } from "../shared/error";
@@ -76,6 +78,7 @@ export function WelcomeHome() {
   useListenable(controller);
   const delivery = useCatalogue();
   const fieldId = useId();
+  const navigator = useNavigator();
 
   const products = delivery && "products" in delivery ? delivery.products : null;
   const categories = useMemo(() => (products ? categoriesOf(products) : []), [products]);
@@ -129,9 +132,16 @@ export function WelcomeHome() {
             autoCapitalize="sentences"
             autoComplete="off"
             value={controller.text}
+            enterKeyHint="search"
             onChange={(e) => {
               controller.text = e.target.value;
               productState.productSearch = e.target.value;
+            }}
+            // Enter does what the floating "Search" button does.
+            onKeyDown={(e) => {
+              if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+              if (productState.productSearch !== "")
+                navigator.push(searchPage(productState.productSearch));
             }}
           />
           {/* The label stands inside the field and never floats; text typed in replaces it. */}

@@ -15,6 +15,7 @@ import {
   type WireQuery,
   type WireWrite,
 } from "../../../../protocol/messages";
+import type { SearchQuery } from "../../../../protocol/search";
 import {
   applyWrite,
   type Doc,
@@ -163,12 +164,19 @@ export class LocalStore implements StorePort {
 
   async getQuery(query: Query): Promise<Doc[]> {
     const req = this.nextReq++;
-    const reply = await this.request(
-      req,
-      JSON.stringify({ t: "get", req, query: wireQuery(query) }),
+    return this.docsOf(
+      await this.request(req, JSON.stringify({ t: "get", req, query: wireQuery(query) })),
     );
+  }
+
+  private docsOf(reply: ServerMessage): Doc[] {
     if (reply.t !== "docs") throw new StoreError("internal", "The store answered out of turn.");
     return reply.docs.map((d) => ({ id: d.id, data: decodeData(d.data) }));
+  }
+
+  async search(query: SearchQuery): Promise<Doc[]> {
+    const req = this.nextReq++;
+    return this.docsOf(await this.request(req, JSON.stringify({ t: "search", req, query })));
   }
 
   async commit(writes: Write[]): Promise<void> {
