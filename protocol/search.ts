@@ -7,6 +7,8 @@ export type SearchQuery = { collection: string; field: string; text: string };
 /** Typed words beyond these are ignored; a search this long has said what it wants. */
 export const MAX_SEARCH_WORDS = 8;
 export const MAX_SEARCH_TEXT = 200;
+/** A search gives at most this many documents, the first in text order: more is no answer. */
+export const MAX_SEARCH_RESULTS = 500;
 
 const WORD = /[\p{L}\p{N}]+/gu;
 const MARKS = /\p{M}+/gu;
@@ -23,12 +25,4 @@ export function searchWords(text: string): string[] {
 /** The words a search looks for: the first few typed ones, each once. */
 export function typedWords(text: string): string[] {
   return [...new Set(searchWords(text.slice(0, MAX_SEARCH_TEXT)))].slice(0, MAX_SEARCH_WORDS);
-}
-
-/** Whether every typed word starts some word of the text; a search without words matches nothing. */
-export function textMatches(text: string, typed: string): boolean {
-  const wanted = typedWords(typed);
-  if (wanted.length === 0) return false;
-  const words = searchWords(text);
-  return wanted.every((w) => words.some((x) => x.startsWith(w)));
 }

@@ -2,8 +2,8 @@
 // in an FTS5 table with prefix indexes. It is written inside the commit's own transaction, so a
 // search never sees a product that the store does not hold, or misses one that it does.
 
-import { searchWords, textMatches, typedWords } from "../../../protocol/search";
-import { compareText, type Doc } from "../../../protocol/store";
+import { MAX_SEARCH_RESULTS, searchWords, typedWords } from "../../../protocol/search";
+import type { Doc } from "../../../protocol/store";
 import { type DocData, decodeData } from "../../../protocol/values";
 import type { Db } from "./database";
 
@@ -19,11 +19,14 @@ CREATE TABLE IF NOT EXISTS search_rows (
   collection TEXT NOT NULL,
   field TEXT NOT NULL,
   id TEXT NOT NULL,
+  value TEXT NOT NULL,
   UNIQUE (collection, field, id)
 );
+-- The words come folded and split already; "ascii" splits them at the spaces only, so every
+-- letter of every script stays a letter.
 CREATE VIRTUAL TABLE IF NOT EXISTS search_words USING fts5(
   words,
-  tokenize = "unicode61 remove_diacritics 0",
+  tokenize = 'ascii',
   prefix = '1 2 3'
 );
 CREATE TABLE IF NOT EXISTS search_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -42,19 +45,21 @@ export class SearchIndex {
     this.rowOf = db.prepare<[string, string, string], { row: number }>(
       "SELECT row FROM search_rows WHERE collection = ? AND field = ? AND id = ?",
     );
-    this.addRow = db.prepare<[string, string, string], { row: number }>(
-      "INSERT INTO search_rows (collection, field, id) VALUES (?, ?, ?) RETURNING row",
+    this.addRow = db.prepare<[string, string, string, string], { row: number }>(
+      "INSERT INTO search_rows (collection, field, id, value) VALUES (?, ?, ?, ?) RETURNING row",
     );
     this.dropRow = db.prepare<[number]>("DELETE FROM search_rows WHERE row = ?");
     this.addWords = db.prepare<[number, string]>(
       "INSERT INTO search_words (rowid, words) VALUES (?, ?)",
     );
     this.dropWords = db.prepare<[number]>("DELETE FROM search_words WHERE rowid = ?");
-    this.find = db.prepare<[string, string, string], { id: string; data: string }>(
-      "SELECT d.id, d.data FROM search_words w " +
-        "JOIN search_rows r ON r.row = w.rowid " +
-        "JOIN docs d ON d.collection = r.collection AND d.id = r.id " +
-        "WHERE search_words MATCH ? AND r.collection = ? AND r.field = ?",
+    // BINARY collation orders by UTF-8 bytes: the store's text order.
+    this.find = db.prepare<[string, string, string, number, string], { id: string; data: string }>(
+      "SELECT d.id, d.data FROM (" +
+        "SELECT r.id, r.value FROM search_words w CROSS JOIN search_rows r ON r.row = w.rowid " +
+        "WHERE search_words MATCH ? AND r.collection = ? AND r.field = ? " +
+        "ORDER BY r.value, r.id LIMIT ?" +
+        ") m CROSS JOIN docs d ON d.collection = ? AND d.id = m.id ORDER BY m.value, m.id",
     );
     const version = db
       .prepare<[], { value: string }>("SELECT value FROM search_meta WHERE key = 'version'")
@@ -76,14 +81,14 @@ export class SearchIndex {
       if (typeof value !== "string") continue;
       const words = searchWords(value);
       if (words.length === 0) continue;
-      const { row } = this.addRow.get(collection, field, id) as { row: number };
+      const { row } = this.addRow.get(collection, field, id, value) as { row: number };
       this.addWords.run(row, words.join(" "));
     }
   }
 
   /**
-   * Every document whose field has a word starting with each typed word, in the field's text
-   * order (then by id). Null when the field is not searchable.
+   * The documents whose field has a word starting with each typed word, in the field's text
+   * order (then by id), the first MAX_SEARCH_RESULTS of them. Null when the field is not searchable.
    */
   search(collection: string, field: string, text: string): Doc[] | null {
     if (!SEARCHABLE[collection]?.includes(field)) return null;
@@ -91,15 +96,9 @@ export class SearchIndex {
     if (wanted.length === 0) return [];
     // Folded words hold letters and digits only, so quoting each one is enough.
     const match = wanted.map((w) => `"${w}"*`).join(" ");
-    const docs = this.find
-      .all(match, collection, field)
-      .map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }))
-      // The index finds the candidates; the shared rule has the last word.
-      .filter((d) => typeof d.data[field] === "string" && textMatches(d.data[field], text));
-    return docs.sort(
-      (a, b) =>
-        compareText(a.data[field] as string, b.data[field] as string) || compareText(a.id, b.id),
-    );
+    return this.find
+      .all(match, collection, field, MAX_SEARCH_RESULTS, collection)
+      .map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
   }
 
   private rebuild(): void {
