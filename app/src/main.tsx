@@ -55,6 +55,33 @@ function watchForTakeOver(root: Root, folder: BoxFolder): void {
   });
 }
 
+// Set while the one automatic retry of a failed start-up runs.
+const RETRYING = "launchbay-start-retry";
+
+/** A first failure starts the page once more by itself: a reload's old worker may still have
+ * been letting go of the boxes. True when that retry is on its way. */
+function retryOnce(): boolean {
+  try {
+    if (sessionStorage.getItem(RETRYING)) {
+      sessionStorage.removeItem(RETRYING);
+      return false;
+    }
+    sessionStorage.setItem(RETRYING, "1");
+  } catch {
+    return false;
+  }
+  window.location.reload();
+  return true;
+}
+
+function startedWell(): void {
+  try {
+    sessionStorage.removeItem(RETRYING);
+  } catch {
+    // Nothing was kept.
+  }
+}
+
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root") as HTMLElement);
   try {
@@ -82,8 +109,10 @@ export async function main(): Promise<void> {
       </DarkModeContext.Provider>,
     );
     registerServiceWorker();
+    startedWell();
   } catch (e) {
     console.debug("start-up Error ", e);
+    if (retryOnce()) return;
     root.render(<StartupError reason={e instanceof Error ? e.message : String(e)} />);
   }
 }
