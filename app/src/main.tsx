@@ -13,6 +13,7 @@ import { startBoxFolder, startPlatform } from "./platform";
 type BoxFolder = ReturnType<typeof startBoxFolder>;
 
 import { initBoxes, openBox } from "./platform/boxes/box";
+import { keepFirstPaintTheme } from "./platform/boxes/first_paint";
 import { registerServiceWorker } from "./platform/launcher/service_worker";
 import { DarkMode, DarkModeContext } from "./shared/darkmode_state";
 import { OtherTab } from "./shared/other_tab";
@@ -100,9 +101,9 @@ export async function main(): Promise<void> {
     platform.messaging.onBackgroundMessage(myBackgroundMessageHandler);
 
     const settings = await openBox("settings");
-    const darkMode = new DarkMode(settings.getBool("isLightTheme", false), () =>
-      openBox("settings"),
-    );
+    const isDark = settings.getBool("isLightTheme", false);
+    keepFirstPaintTheme(isDark);
+    const darkMode = new DarkMode(isDark, () => openBox("settings"), keepFirstPaintTheme);
     root.render(
       <DarkModeContext.Provider value={darkMode}>
         <App />

@@ -162,3 +162,28 @@ describe("what opens over the top page", () => {
     done();
   });
 });
+
+describe("a followed link", () => {
+  it("leaves the address of the page below it, so a reload does not follow it again", async () => {
+    window.history.replaceState(null, "", "/?getInformaion=p1&x=2");
+    // The gate keeps the address it was opened with, query and all.
+    const nav = new Navigator(
+      (url) => [{ url: url.pathname + url.search, render: () => "/" }],
+      window.history,
+      named,
+      new URL(window.location.href),
+    );
+    const onPop = (e: PopStateEvent) => nav.onPopState(e.state);
+    window.addEventListener("popstate", onPop);
+    const done = () => window.removeEventListener("popstate", onPop);
+    nav.dropQuery("getInformaion");
+    expect(window.location.search).toBe("?x=2");
+    nav.push({ url: "/product/p1", render: () => "product" });
+    window.history.back();
+    await popped();
+    expect(window.location.pathname + window.location.search).toBe("/?x=2");
+    nav.openOverlay(() => {});
+    expect(window.location.search).toBe("?x=2");
+    done();
+  });
+});

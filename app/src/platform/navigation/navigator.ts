@@ -153,6 +153,23 @@ export class Navigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Takes a query key out of the top page's address in place, without a new entry: a link it
+   * carried has been followed, and a reload must not follow it again.
+   */
+  dropQuery(key: string): void {
+    const top = this._top();
+    const url = new URL(top.url, "http://app.invalid");
+    if (!url.searchParams.has(key)) return;
+    url.searchParams.delete(key);
+    top.url = url.pathname + url.search + url.hash;
+    const depth = this._pages.length - 1;
+    const address = top.url;
+    // With something open over the page its own entry is below; that one keeps the old address.
+    if (this._overlays.length === 0)
+      this._inStep(() => this._history.replaceState({ depth }, "", address));
+  }
+
   /** The whole stack becomes the one named route. */
   replaceAllNamed(name: string): void {
     const entry = this._named(name);

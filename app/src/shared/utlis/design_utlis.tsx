@@ -1,6 +1,7 @@
-// The app's one toast: a short notice at the bottom of the screen that outlives the screen that
-// raised it. Toasts queue and show one at a time in the ToastLayer, which the root mounts once:
+// The app's one toast: a short notice at the bottom of the screen about the page on top.
+// Toasts queue and show one at a time in the ToastLayer, which the root mounts once:
 //   <NavigatorView … /> <ToastLayer />
+// and the root drops them when another page comes on top: a toast belongs to its page.
 
 import { ChangeNotifier, useListenable } from "../notifier";
 import "./design_utlis.css";
@@ -37,6 +38,18 @@ class ToastQueue extends ChangeNotifier {
     if (!this._current) this._showNext();
   }
 
+  /** Drops the waiting toasts and lets the shown one fade out now. */
+  dismissAll(): void {
+    this._waiting.length = 0;
+    const shown = this._current;
+    if (!shown || this._leaving) return;
+    this._leaving = true;
+    this.notifyListeners();
+    setTimeout(() => {
+      if (this._current === shown) this._showNext();
+    }, fadeMs);
+  }
+
   private _showNext(): void {
     const next = this._waiting.shift() ?? null;
     this._current = next;
@@ -44,9 +57,12 @@ class ToastQueue extends ChangeNotifier {
     this.notifyListeners();
     if (!next) return;
     setTimeout(() => {
+      if (this._current !== next || this._leaving) return;
       this._leaving = true;
       this.notifyListeners();
-      setTimeout(() => this._showNext(), fadeMs);
+      setTimeout(() => {
+        if (this._current === next) this._showNext();
+      }, fadeMs);
     }, durations[next.length]);
   }
 }
@@ -56,6 +72,11 @@ const toasts = new ToastQueue();
 /** Shows `message` as a toast and returns at once. */
 export function showToast(message: string, length: ToastLength = "short"): void {
   toasts.add(message, length);
+}
+
+/** Takes away every toast: the page they were about is no longer on top. */
+export function dismissToasts(): void {
+  toasts.dismissAll();
 }
 
 export const DesignUtlis = {
