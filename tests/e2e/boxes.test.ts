@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import { generator } from "../../server/src/catalogue/pictures";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 // How long the stress runs; a longer run finds rarer faults (BOX_STRESS_SECONDS=600).
@@ -58,18 +59,6 @@ const test = base.extend<object, { stressPage: Served }>({
     { scope: "worker" },
   ],
 });
-
-/** A seeded generator, so a failing run can be replayed with its seed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class Ledger {
   readonly acked = new Map<string, number>();
@@ -123,7 +112,8 @@ test("boxes replay every acknowledged write through reloads, closed tabs and han
   test.setTimeout((SECONDS + 60) * 1000);
   const seed = Number(process.env.BOX_STRESS_SEED ?? Date.now() % 100000);
   console.log(`box stress seed ${seed}, ${SECONDS} s`);
-  const rnd = random(seed);
+  // Seeded, so a failing run can be replayed with its seed.
+  const rnd = generator(seed);
   const ledger = new Ledger();
   const context: BrowserContext = await browser.newContext();
   let nextName = 1;

@@ -21,6 +21,7 @@ import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { WhiteCartIcon } from "../ui/widgets/cart_icon";
 import type { ProductState } from "./product_state";
+import { SecondaryText } from "./secondary_text";
 import "./product_view.css";
 
 export type CalendarDate = { year: number; month: number; day: number };
@@ -28,7 +29,6 @@ export type TimeOfDay = { hour: number; minute: number };
 
 const DOT_ON = 0xff6f6cd9;
 const DOT_OFF = 0xffcdd9e3;
-const SECONDARY_TEXT = 0xff838397;
 const DATE_FILL = 0xff181b25;
 const TIME_FILL = 0xff2c3e50;
 const NUMBER_SWITCH_MS = 300;
@@ -118,14 +118,7 @@ export function ProductView(props: { id: string }) {
         <div className="product-view__top">{back}</div>
         {gone && (
           <div className="product-view__gone">
-            <DesignText
-              text="This product is no longer available."
-              type={DesignTextType.b2}
-              fontWeight={700}
-              fontSize={15}
-              color={SECONDARY_TEXT}
-              isSecondary
-            />
+            <SecondaryText text="This product is no longer available." />
           </div>
         )}
       </div>
@@ -213,15 +206,7 @@ export function ProductView(props: { id: string }) {
       )}
 
       <div className="product-view__texts">
-        <DesignText
-          text={product.brand}
-          type={DesignTextType.b2}
-          fontWeight={700}
-          fontSize={15}
-          color={SECONDARY_TEXT}
-          isSecondary
-          overflow="ellipsis"
-        />
+        <SecondaryText text={product.brand} overflow="ellipsis" />
         <div className="product-view__title-row">
           <div className="product-view__title">
             <DesignText
@@ -241,15 +226,7 @@ export function ProductView(props: { id: string }) {
           />
         </div>
         <div className="product-view__description">
-          <DesignText
-            text={product.description}
-            type={DesignTextType.b2}
-            fontWeight={700}
-            fontSize={15}
-            color={SECONDARY_TEXT}
-            isSecondary
-            textAlign="justify"
-          />
+          <SecondaryText text={product.description} textAlign="justify" />
         </div>
       </div>
 

@@ -5,9 +5,8 @@ import { type ReactNode, useEffect, useState } from "react";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { ErrorMessage } from "../shared/error";
-import { DesignText } from "../ui/theme/text";
-import { DesignTextType } from "../ui/theme/text_style";
 import { ListAnimation, ProductGrid, ProductListPage } from "./product_item";
+import { SecondaryText } from "./secondary_text";
 import { errorDescription } from "./welcome_back";
 import "./search_product.css";
 
@@ -41,15 +40,7 @@ export function SearchProduct(props: { search: string }) {
     body = (
       <ListAnimation src="/assets/notfound.json" label="Nothing found">
         <div className="search-product__none">
-          <DesignText
-            text={`No products match "${search}"`}
-            type={DesignTextType.b2}
-            fontWeight={700}
-            fontSize={15}
-            color={0xff838397}
-            isSecondary
-            textAlign="center"
-          />
+          <SecondaryText text={`No products match "${search}"`} textAlign="center" />
         </div>
       </ListAnimation>
     );

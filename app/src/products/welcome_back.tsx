@@ -15,6 +15,7 @@ import { TextEditingController } from "../ui/theme/form";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { ProductGrid } from "./product_item";
+import { SecondaryText } from "./secondary_text";
 import "./welcome_back.css";
 
 const SEARCH_LABEL = "Search clothes, shirts etc...";
@@ -158,15 +159,7 @@ export function WelcomeHome() {
         </div>
         {searching && (
           <button type="button" className="welcome-home__clear" onClick={clear}>
-            <DesignText
-              text="clear"
-              type={DesignTextType.b2}
-              fontWeight={700}
-              fontSize={15}
-              color={0xff838397}
-              isSecondary
-              overflow="ellipsis"
-            />
+            <SecondaryText text="clear" overflow="ellipsis" />
           </button>
         )}
       </div>
