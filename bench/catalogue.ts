@@ -1,4 +1,4 @@
-// Catalogue bench: a shopper's phone (Pixel 7 emulation, CPU slowed 4x) opening a catalogue of
+// Catalogue bench: word search in the server at 10,000 and 100,000 products; then a shopper's phone (Pixel 7 emulation, CPU slowed 4x) opening a catalogue of
 // 1,000 and 10,000 products in one category: time from sign-in to the first painted cards, the
 // longest main-thread task and frame while scrolling to the end, and the JS heap afterwards.
 
@@ -13,6 +13,7 @@ import { drawPicture, type ItemKind } from "../server/src/catalogue/pictures";
 import { productWrite } from "../server/src/catalogue/products";
 import { createServer, type Launchbay } from "../server/src/server";
 import { readSettings } from "../server/src/settings";
+import { measureSearch, SEARCH_SIZES } from "./search";
 
 const SIZES = [1_000, 10_000];
 const CPU_SLOWDOWN = 4;
@@ -192,6 +193,15 @@ async function measure(products: number): Promise<Figures> {
 }
 
 export async function run(): Promise<void> {
+  console.log("Word search in the server's store (median of 30):");
+  for (const n of SEARCH_SIZES) {
+    console.log(`${n.toLocaleString("en")} products:`);
+    for (const f of measureSearch(n)) {
+      console.log(
+        `  ${JSON.stringify(f.text).padEnd(14)} ${String(f.found).padStart(6)} found in ${f.ms.toFixed(2)} ms`,
+      );
+    }
+  }
   await buildAppIfStale();
   console.log(
     `Pixel 7 emulation, headless chromium, CPU slowed ${CPU_SLOWDOWN}x; all products in one category.`,

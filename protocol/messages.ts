@@ -1,5 +1,6 @@
 // The messages of the store's WebSocket, both ways. Values inside are in their JSON form (values.ts).
 
+import type { SearchQuery } from "./search";
 import type { Json } from "./values";
 
 export const STORE_SOCKET_PATH = "/api/store";
@@ -33,6 +34,8 @@ export type ClientMessage =
   | { t: "watchQuery"; sub: number; query: WireQuery }
   | { t: "unwatch"; sub: number }
   | { t: "get"; req: number; query: WireQuery }
+  /** Answered with "docs", in the field's text order. */
+  | { t: "search"; req: number; query: SearchQuery }
   | { t: "commit"; req: number; commitId: string; writes: WireWrite[] };
 
 export type ServerMessage =

@@ -12,6 +12,7 @@ const NAVIGATION_TIMEOUT_MS = 4000;
 
 const SHELL_FILES = [
   "/manifest.webmanifest",
+  "/first_paint.js",
   "/icons/icon.svg",
   "/icons/icon-192.png",
   "/assets/success_animation.json",

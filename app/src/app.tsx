@@ -12,7 +12,7 @@ import { useDarkMode } from "./shared/darkmode_state";
 import { LoadingScreen } from "./shared/loading";
 import { AppState } from "./shared/provider/app_state";
 import { Publish, type PublishedSources } from "./shared/provider/published";
-import { ToastLayer } from "./shared/utlis/design_utlis";
+import { dismissToasts, ToastLayer } from "./shared/utlis/design_utlis";
 import { applyThemeMode } from "./theme";
 import { SnackbarLayer } from "./ui/widgets/snackbar";
 
@@ -58,6 +58,14 @@ function Root() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useEffect(() => {
+    let top = navigator.pages.at(-1)?.key;
+    return navigator.addListener(() => {
+      const now = navigator.pages.at(-1)?.key;
+      if (now !== top) dismissToasts();
+      top = now;
+    });
+  }, [navigator]);
   return (
     <Publish sources={sources}>
       <NavigatorView navigator={navigator} />

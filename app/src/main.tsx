@@ -13,6 +13,7 @@ import { startBoxFolder, startPlatform } from "./platform";
 type BoxFolder = ReturnType<typeof startBoxFolder>;
 
 import { initBoxes, openBox } from "./platform/boxes/box";
+import { keepFirstPaintTheme } from "./platform/boxes/first_paint";
 import { registerServiceWorker } from "./platform/launcher/service_worker";
 import { DarkMode, DarkModeContext } from "./shared/darkmode_state";
 import { OtherTab } from "./shared/other_tab";
@@ -55,6 +56,33 @@ function watchForTakeOver(root: Root, folder: BoxFolder): void {
   });
 }
 
+// Set while the one automatic retry of a failed start-up runs.
+const RETRYING = "launchbay-start-retry";
+
+/** A first failure starts the page once more by itself: a reload's old worker may still have
+ * been letting go of the boxes. True when that retry is on its way. */
+function retryOnce(): boolean {
+  try {
+    if (sessionStorage.getItem(RETRYING)) {
+      sessionStorage.removeItem(RETRYING);
+      return false;
+    }
+    sessionStorage.setItem(RETRYING, "1");
+  } catch {
+    return false;
+  }
+  window.location.reload();
+  return true;
+}
+
+function startedWell(): void {
+  try {
+    sessionStorage.removeItem(RETRYING);
+  } catch {
+    // Nothing was kept.
+  }
+}
+
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root") as HTMLElement);
   try {
@@ -78,17 +106,19 @@ export async function main(): Promise<void> {
     platform.messaging.onBackgroundMessage(myBackgroundMessageHandler);
 
     const settings = await openBox("settings");
-    const darkMode = new DarkMode(settings.getBool("isLightTheme", false), () =>
-      openBox("settings"),
-    );
+    const isDark = settings.getBool("isLightTheme", false);
+    keepFirstPaintTheme(isDark);
+    const darkMode = new DarkMode(isDark, () => openBox("settings"), keepFirstPaintTheme);
     root.render(
       <DarkModeContext.Provider value={darkMode}>
         <App />
       </DarkModeContext.Provider>,
     );
     registerServiceWorker();
+    startedWell();
   } catch (e) {
     console.debug("start-up Error ", e);
+    if (retryOnce()) return;
     root.render(<StartupError reason={e instanceof Error ? e.message : String(e)} />);
   }
 }

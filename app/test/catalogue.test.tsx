@@ -88,7 +88,7 @@ const cards = () =>
     .map((a) => a.getAttribute("aria-label"));
 
 describe("catalogue categories", () => {
-  it("lists categories in first-seen order and falls back to the first when the chosen one goes", async () => {
+  it("lists categories in first-seen order, keeps the shown one when the list changes, and falls back to the first when it goes", async () => {
     const shopper = await client(server.url);
     await shopper.signIn("asha@example.com");
     shopper.install();
@@ -113,15 +113,30 @@ describe("catalogue categories", () => {
     expect(productState.selectedIndex).toBe(1);
     expect(cards()).toEqual(["CARRYALL ₹99.5"]);
 
-    // The catalogue loses the selected category: the first one shows, the index stays as it was.
+    // A new category whose product sorts first moves BAGS one place on; BAGS stays shown.
+    server.commit([product("p0", "HATS", "CAPPY", 5)]);
+    await expect.poll(chips).toEqual([
+      ["HATS", "false"],
+      ["SHOES", "false"],
+      ["BAGS", "true"],
+      ["", "false"],
+    ]);
+    expect(cards()).toEqual(["CARRYALL ₹99.5"]);
+    expect(productState.selectedIndex).toBe(2);
+
+    // The catalogue loses the shown category: the first one shows.
     server.commit([deleteOf({ id: "p2" }), deleteOf({ id: "p4" })]);
-    await expect.poll(chips).toEqual([["SHOES", "true"]]);
-    expect(cards()).toEqual(["STRIDE ₹2499.0", "PEAK ₹0.0"]);
-    expect(productState.selectedIndex).toBe(1);
+    await expect.poll(chips).toEqual([
+      ["HATS", "true"],
+      ["SHOES", "false"],
+    ]);
+    expect(cards()).toEqual(["CAPPY ₹5.0"]);
+    expect(productState.selectedIndex).toBe(0);
 
     // A product added to the shown category joins the grid; the selection does not move.
-    server.commit([product("p0", "SHOES", "NIKE", 1)]);
-    await expect.poll(cards).toEqual(["NIKE ₹1.0", "STRIDE ₹2499.0", "PEAK ₹0.0"]);
+    server.commit([product("p00", "HATS", "NIKE", 1)]);
+    await expect.poll(cards).toEqual(["CAPPY ₹5.0", "NIKE ₹1.0"]);
+    expect(productState.selectedIndex).toBe(0);
     shopper.close();
   });
 

@@ -46,7 +46,18 @@ beforeAll(async () => {
   server = await startTestServer();
   seller = await client(server.url);
   await seller.signIn("owner@launchbay.local");
-  await addProducts(["Bag", "Cap", "Caps", "Shirt"]);
+  await addProducts([
+    "Bag",
+    "Cap",
+    "Caps",
+    "Shirt",
+    "Classic Cap",
+    "Café Crème",
+    "Cap😀",
+    "Ｃａｐ Ｆｕｌｌ",
+    "Smart Watch",
+    "WATCH Strap",
+  ]);
 });
 
 afterAll(async () => {
@@ -90,14 +101,27 @@ describe("catalogue", () => {
     await seller.store.commit([{ kind: "delete", collection: "products", id: "zzbad" }]);
   });
 
-  it("finds titles by prefix only, in title order", async () => {
+  it.each<[string, string[]]>([
+    ["Cap", ["Cap", "Caps", "Cap😀", "Classic Cap", "Ｃａｐ Ｆｕｌｌ"]],
+    ["cap", ["Cap", "Caps", "Cap😀", "Classic Cap", "Ｃａｐ Ｆｕｌｌ"]],
+    ["CAPS", ["Caps"]],
+    ["classic cap", ["Classic Cap"]],
+    ["cap classic", ["Classic Cap"]],
+    ["  Classic,   CA ", ["Classic Cap"]],
+    ["watch", ["Smart Watch", "WATCH Strap"]],
+    ["strap wat", ["WATCH Strap"]],
+    ["cafe creme", ["Café Crème"]],
+    ["CRÈME", ["Café Crème"]],
+    ["ｆｕｌｌ", ["Ｃａｐ Ｆｕｌｌ"]],
+    ["😀", []],
+    ["", []],
+    ["ap", []],
+    ["Shirts", []],
+    ["classic hat", []],
+  ])("searching %j finds %j, in title order", async (text, found) => {
     seller.install();
-    const titles = async (text: string) =>
-      (await new FirestoreService().getSearchProducts(text)).map((p) => p.title);
-    expect(await titles("Cap")).toEqual(["Cap", "Caps"]);
-    expect(await titles("")).toEqual(["Bag", "Cap", "Caps", "Shirt"]);
-    expect(await titles("cap")).toEqual([]);
-    expect(await titles("Shirts")).toEqual([]);
+    const titles = (await new FirestoreService().getSearchProducts(text)).map((p) => p.title);
+    expect(titles).toEqual(found);
   });
 
   it("reads the Bag in id order, past the size of one query, and sends no query for none", async () => {
@@ -110,7 +134,7 @@ describe("catalogue", () => {
     const fs = new FirestoreService();
     const many = Array.from({ length: 65 }, (_, i) => `item ${String(i).padStart(2, "0")}`);
     await addProducts(many);
-    const all = await fs.getSearchProducts("item ");
+    const all = await fs.getSearchProducts("item");
     const ids = all.map((p) => p.id).reverse();
     const bag = await fs.getCartItems([...ids, "no-such-id"]);
     expect(bag.map((p) => p.id)).toEqual([...ids].sort());

@@ -102,3 +102,88 @@ describe("navigator history in step", () => {
     done();
   });
 });
+
+describe("what opens over the top page", () => {
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  it("closes on Back before any page pops, the latest first", async () => {
+    const { nav, done } = start();
+    nav.pushNamed("/login");
+    const closed: string[] = [];
+    nav.openOverlay(() => closed.push("drawer"));
+    nav.openOverlay(() => closed.push("dialog"));
+    window.history.back();
+    await popped();
+    expect(closed).toEqual(["dialog"]);
+    expect(shown(nav)).toEqual(["/", "/login"]);
+    window.history.back();
+    await popped();
+    expect(closed).toEqual(["dialog", "drawer"]);
+    expect(shown(nav)).toEqual(["/", "/login"]);
+    window.history.back();
+    await popped();
+    expect(shown(nav)).toEqual(["/"]);
+    done();
+  });
+
+  it("gives its entry back when it closes by itself, so the next Back pops the page", async () => {
+    const { nav, done } = start();
+    nav.pushNamed("/login");
+    let backs = 0;
+    const release = nav.openOverlay(() => backs++);
+    release();
+    await settle();
+    window.history.back();
+    await popped();
+    await settle();
+    expect(backs).toBe(0);
+    expect(shown(nav)).toEqual(["/"]);
+    done();
+  });
+
+  it("closes when a page is pushed or popped, and the history stays in step", async () => {
+    const { nav, done } = start();
+    const closed: string[] = [];
+    nav.openOverlay(() => closed.push("drawer"));
+    nav.pushNamed("/cart");
+    expect(closed).toEqual(["drawer"]);
+    await settle();
+    expect(window.location.pathname).toBe("/cart");
+    nav.openOverlay(() => closed.push("dialog"));
+    nav.pop();
+    expect(closed).toEqual(["drawer", "dialog"]);
+    await settle();
+    expect(shown(nav)).toEqual(["/"]);
+    expect(window.location.pathname).toBe("/");
+    nav.pushNamed("/about");
+    window.history.back();
+    await popped();
+    expect(shown(nav)).toEqual(["/"]);
+    done();
+  });
+});
+
+describe("a followed link", () => {
+  it("leaves the address of the page below it, so a reload does not follow it again", async () => {
+    window.history.replaceState(null, "", "/?getInformaion=p1&x=2");
+    // The gate keeps the address it was opened with, query and all.
+    const nav = new Navigator(
+      (url) => [{ url: url.pathname + url.search, render: () => "/" }],
+      window.history,
+      named,
+      new URL(window.location.href),
+    );
+    const onPop = (e: PopStateEvent) => nav.onPopState(e.state);
+    window.addEventListener("popstate", onPop);
+    const done = () => window.removeEventListener("popstate", onPop);
+    nav.dropQuery("getInformaion");
+    expect(window.location.search).toBe("?x=2");
+    nav.push({ url: "/product/p1", render: () => "product" });
+    window.history.back();
+    await popped();
+    expect(window.location.pathname + window.location.search).toBe("/?x=2");
+    nav.openOverlay(() => {});
+    expect(window.location.search).toBe("?x=2");
+    done();
+  });
+});

@@ -165,9 +165,10 @@ describe("EnterPin", () => {
     await toast("You have entered an incorrect pin!");
     expect(values(boxes)).toEqual(["", "", "", ""]);
     expect(appState.pin).toEqual([]);
+    // The focus is back in the first box: the next try needs no tap.
+    expect(document.activeElement).toBe(boxes[0]);
 
     // The entry restarted empty, so these four alone make the PIN.
-    await user.click(boxes[0] as HTMLElement);
     await user.keyboard("1234");
     await screen.findByText("Your Products");
     expect(appState.pin).toEqual(["1", "2", "3", "4"]);

@@ -74,7 +74,13 @@ async function platformWith(options: { startUrl?: string; keeper?: LinkKeeper; s
 /** A stack that records what is pushed onto it. */
 function stack() {
   const pushed: string[] = [];
-  return { pushed, push: (entry: PageEntry) => pushed.push(entry.url ?? "") };
+  const dropped: string[] = [];
+  return {
+    pushed,
+    dropped,
+    push: (entry: PageEntry) => pushed.push(entry.url ?? ""),
+    dropQuery: (key: string) => dropped.push(key),
+  };
 }
 
 describe("createDynamicLinks", () => {
@@ -131,6 +137,7 @@ describe("handleDynamicLinks", () => {
     const target = stack();
     await new DynamicDeep().handleDynamicLinks(target);
     expect(target.pushed).toEqual(opened);
+    expect(target.dropped).toEqual(opened.length > 0 ? ["getInformaion"] : []);
     expect(debug.mock.calls.some(([line]) => line === "NO LINK")).toBe(opened.length === 0);
     c.close();
   });

@@ -121,6 +121,28 @@ export function describeStoreContract(name: string, setup: Setup): void {
         expect(await titlesOf(q("\u{1F601}"))).toEqual([]);
       })());
 
+    it("searches titles by words as the commits left them, and only titles", () =>
+      withClients(async ({ seller, shopper, signedOut }, tag) => {
+        const id = `${tag}find`;
+        const found = async (text: string) =>
+          (await shopper.search({ collection: "products", field: "title", text }))
+            .map((d) => d.id)
+            .filter((x) => x === id);
+        await seller.commit([put("products", id, { id, title: `Quokka ${tag}` })]);
+        expect(await found("quok")).toEqual([id]);
+        await seller.commit([put("products", id, { title: `Wombat ${tag}` })]);
+        expect(await found("quok")).toEqual([]);
+        expect(await found(`womb ${tag}`)).toEqual([id]);
+        await seller.commit([{ kind: "delete", collection: "products", id }]);
+        expect(await found("womb")).toEqual([]);
+        await expect(
+          shopper.search({ collection: "products", field: "brand", text: "x" }),
+        ).rejects.toMatchObject({ code: "invalid-argument" });
+        await expect(
+          signedOut.search({ collection: "products", field: "title", text: "x" }),
+        ).rejects.toMatchObject({ code: "permission-denied" });
+      })());
+
     it('matches "in" by typed value and orders by document id', () =>
       withClients(async ({ seller }) => {
         await seller.commit([

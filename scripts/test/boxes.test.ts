@@ -68,6 +68,14 @@ async function writeFrames(name: string, frames: Uint8Array[]): Promise<void> {
 class FaultyFolder extends NodeBoxFolder {
   beforeWrite: () => Promise<void> | void = () => {};
   afterWrite: () => Promise<void> | void = () => {};
+  /** A move that took the target away and then failed, as a browser's can. */
+  failRename: string | null = null;
+
+  override async rename(from: string, to: string): Promise<void> {
+    if (this.failRename === null) return super.rename(from, to);
+    await this.remove(to);
+    throw Object.assign(new Error(this.failRename), { name: "InvalidStateError" });
+  }
 
   override async open(name: string): Promise<BoxFile> {
     const inner = await super.open(name);
@@ -413,6 +421,41 @@ describe("compaction", () => {
     await expect(box.put("flag", true)).rejects.toThrow("Could not compact box: Unexpected EOF.");
     expect(await readdir(dir)).not.toContain("settings.boxc");
     expect(box.get("flag")).toBe(true);
+  });
+});
+
+describe("a compaction whose switch-over fails", () => {
+  it("never leaves an empty data file: the box stops writing and the next run restores every acknowledged value", async () => {
+    const folder = new FaultyFolder(dir);
+    const box = await storeOn(folder).open("settings");
+    await box.put("isLightTheme", true);
+    for (let i = 0; i < 61; i++) await box.put("flag", i % 2 === 0);
+    folder.failRename = "The state had changed since it was read from disk.";
+    // This write is in the file; only the compaction after it fails.
+    await expect(box.put("flag", true)).rejects.toThrow("since it was read from disk");
+    expect(await readdir(dir)).not.toContain("settings.box");
+    await expect(box.put("isLightTheme", false)).rejects.toThrow("since it was read from disk");
+    expect(await readdir(dir)).not.toContain("settings.box");
+
+    folder.failRename = null;
+    const again = await (await restart(folder)).open("settings");
+    expect(debugLines()).toContain("Restoring compacted file.");
+    expect(again.get("isLightTheme")).toBe(true);
+    expect(again.get("flag")).toBe(true);
+  });
+
+  it("keeps writing to the old data file when the switch-over failed before touching it", async () => {
+    const folder = new FaultyFolder(dir);
+    const box = await storeOn(folder).open("settings");
+    for (let i = 0; i < 61; i++) await box.put("flag", i % 2 === 0);
+    folder.rename = async () => {
+      throw new Error("busy");
+    };
+    await expect(box.put("flag", true)).rejects.toThrow("busy");
+    await box.put("other", true);
+    const again = await (await restart(new NodeBoxFolder(dir))).open("settings");
+    expect(again.get("flag")).toBe(true);
+    expect(again.get("other")).toBe(true);
   });
 });
 

@@ -135,6 +135,8 @@ describe("the short link's page", () => {
     expect(res.headers.get("content-security-policy")).toContain("default-src 'none'");
     const html = await res.text();
     expect(html).not.toMatch(/<script/i);
+    // The app's own icon, so the browser asks for no favicon that is not there.
+    expect(html).toContain('<link rel="icon" href="/icons/icon.svg" type="image/svg+xml">');
     const picture = `${server.url}/media/shoe-1.svg`;
     expect(metaTags(html)).toEqual({
       description: "Soft leather upper.",

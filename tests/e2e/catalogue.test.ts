@@ -158,27 +158,40 @@ test.describe("catalogue", () => {
     await expect(page.getByRole("button", { name: "Search" })).toBeHidden();
   });
 
-  test('the search "Cap" finds Cap and Caps, not Bag or Shirt', async ({ page, shop }) => {
+  test('the search "cap" finds Caps and Classic Cap by their words; Enter searches; a miss says so', async ({
+    page,
+    shop,
+  }) => {
     stock(shop, [
       { title: "Shirt", category: "shirts", price: 599, kind: "shirt" },
       { title: "Caps", category: "caps", price: 999, kind: "cap" },
       { title: "Bag", category: "bags", price: 1299, kind: "bag" },
-      { title: "Cap", category: "caps", price: 499, kind: "cap" },
+      { title: "Classic Cap", category: "caps", price: 499, kind: "cap" },
     ]);
     await signIn(page, /Asha/);
-    await page.getByLabel("Search clothes, shirts etc...").fill("Cap");
+    await page.getByLabel("Search clothes, shirts etc...").fill("cap");
     await page.getByRole("button", { name: "Search" }).click();
-    await expect(page).toHaveURL(/\/search\?q=Cap$/);
-    await expect(page.getByRole("heading", { name: "Cap" })).toBeVisible();
+    await expect(page).toHaveURL(/\/search\?q=cap$/);
+    await expect(page.getByRole("heading", { name: "cap" })).toBeVisible();
     const results = page.getByRole("list", { name: "Search results" }).getByRole("link");
     await expect(results).toHaveCount(2);
-    await expect(results.nth(0)).toHaveAccessibleName("CAP ₹499.0");
-    await expect(results.nth(1)).toHaveAccessibleName("CAPS ₹999.0");
+    await expect(results.nth(0)).toHaveAccessibleName("CAPS ₹999.0");
+    await expect(results.nth(1)).toHaveAccessibleName("CLASSIC CAP ₹499.0");
 
     await page.getByRole("button", { name: "Back" }).click();
-    await page.getByLabel("Search clothes, shirts etc...").fill("Zebra");
-    await page.getByRole("button", { name: "Search" }).click();
+    const field = page.getByLabel("Search clothes, shirts etc...");
+    await field.fill("classic CAP");
+    await field.press("Enter");
+    await expect(page.getByRole("heading", { name: "classic CAP" })).toBeVisible();
+    await expect(
+      page.getByRole("list", { name: "Search results" }).getByRole("link"),
+    ).toHaveAccessibleName("CLASSIC CAP ₹499.0");
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await field.fill("Zebra");
+    await field.press("Enter");
     await expect(page.getByRole("img", { name: "Nothing found" })).toBeVisible();
+    await expect(page.getByText('No products match "Zebra"')).toBeVisible();
   });
 
   test("a like turns the heart pink everywhere and fills the Bag; an unlike in the Bag empties it", async ({
@@ -235,6 +248,79 @@ test.describe("catalogue", () => {
     await expect(card(page, "CAPS ₹999.0")).toBeHidden();
     await expect(card(page, "CAP ₹499.0")).toBeVisible();
     await seller.context().close();
+  });
+  test("a product deleted while a shopper has it open says so, and Back finds it gone from the catalogue", async ({
+    page,
+    shop,
+    browser,
+  }) => {
+    const [, doomed] = stock(shop, [
+      { title: "Cap", category: "caps", price: 499, kind: "cap" },
+      { title: "Tote", category: "bags", price: 1299, kind: "bag" },
+    ]);
+    await signIn(page, /Asha/);
+    await page.getByRole("button", { name: "bags" }).click();
+    await card(page, "TOTE ₹1299.0").click();
+    await expect(page.getByText("Tote", { exact: true }).first()).toBeVisible();
+
+    const seller = await sellerPage(browser, shop.url);
+    await deleteProduct(seller, doomed as string);
+    await expect(page.getByText("This product is no longer available.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Send Link" })).toBeHidden();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("button", { name: "caps" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "bags" })).toBeHidden();
+    await expect(card(page, "TOTE ₹1299.0")).toBeHidden();
+    await expect(card(page, "CAP ₹499.0")).toBeVisible();
+    await seller.context().close();
+  });
+
+  test("the shown category stays shown when other devices add and delete products", async ({
+    page,
+    shop,
+  }) => {
+    const categories = ["SHIRTS", "SHOES", "CAPS", "BAGS", "WATCHES", "GADGETS"];
+    const ids = stock(
+      shop,
+      categories.map((category, i) => ({
+        title: `Item ${i}`,
+        category,
+        price: 100 + i,
+        kind: "cap" as const,
+      })),
+    );
+    await signIn(page, /Asha/);
+    const chip = (name: string) => page.getByRole("button", { name, exact: true });
+    await chip("GADGETS").click();
+    await expect(chip("GADGETS")).toHaveAttribute("aria-pressed", "true");
+    await expect(card(page, "ITEM 5 ₹105.0")).toBeVisible();
+
+    // A gadget whose id sorts first puts its category first.
+    commit(shop, [
+      productWrite(
+        {
+          brand: "Gizmo",
+          category: "GADGETS",
+          description: "About Gizmo",
+          img: [],
+          price: 42,
+          title: "Gizmo",
+        },
+        "a000000000000000gizmo",
+      ),
+    ]);
+    await expect(
+      page.getByRole("toolbar", { name: "Categories" }).getByRole("button").first(),
+    ).toHaveAccessibleName("GADGETS");
+    await expect(chip("GADGETS")).toHaveAttribute("aria-pressed", "true");
+    await expect(card(page, "GIZMO ₹42.0")).toBeVisible();
+    await expect(card(page, "ITEM 5 ₹105.0")).toBeVisible();
+
+    // A category before it goes away.
+    commit(shop, [{ kind: "delete", collection: "products", id: ids[0] as string }]);
+    await expect(chip("SHIRTS")).toBeHidden();
+    await expect(chip("GADGETS")).toHaveAttribute("aria-pressed", "true");
+    await expect(card(page, "ITEM 5 ₹105.0")).toBeVisible();
   });
 });
 

@@ -243,7 +243,7 @@ test.describe("product view", () => {
     expect(tags["og:image"]).toBeUndefined();
   });
 
-  test("follows the document: a seller's change shows at once, a deletion from a second phone empties the view", async ({
+  test("follows the document: a seller's change shows at once, a deletion from a second phone empties the view but keeps Back", async ({
     page,
     browser,
     launchbay,
@@ -295,8 +295,9 @@ test.describe("product view", () => {
     });
     await expect(top(page).getByText("Lamp, Renamed", { exact: true })).toBeHidden();
     await expect(page.getByRole("button", { name: "Send Link" })).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "Back" })).toHaveCount(0);
-    await expect(top(page).locator(".product-view")).toBeEmpty();
+    // Emptied of the product, but with a way back and a word on why.
+    await expect(top(page).getByText("This product is no longer available.")).toBeVisible();
+    await expect(top(page).getByRole("button", { name: "Back" })).toBeVisible();
 
     // Brought back, the page fills again.
     commit(launchbay, [
@@ -356,6 +357,11 @@ test.describe("product view", () => {
     // The address follows the page, and Back returns to the home frame inside the app.
     await expect(page).toHaveURL(new RegExp(`/product/${runner.id}$`));
     await page.goBack();
+    await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+    await expect(top(page).getByRole("button", { name: "Send Link" })).toHaveCount(0);
+    // The link was followed once: the address lost it, and a reload stays in the catalogue.
+    await expect(page).toHaveURL(/\/$/);
+    await page.reload();
     await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
     await expect(top(page).getByRole("button", { name: "Send Link" })).toHaveCount(0);
   });

@@ -106,10 +106,12 @@ export function ProductGrid(props: { products: readonly Product[]; "aria-label":
 const ANIMATION_WIDTH = "calc(min(100vw, 430px) / 1.6)";
 
 /** A looping animation in the middle of a list's place: while it is on its way, or when it is empty. */
-export function ListAnimation(props: { src: string; label?: string }) {
+/** A list page's centred animation, with an optional line of text under it. */
+export function ListAnimation(props: { src: string; label?: string; children?: ReactNode }) {
   return (
     <div className="product-list-page__centre">
       <LottieView src={props.src} loop width={ANIMATION_WIDTH} aria-label={props.label} />
+      {props.children}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { type ChangeEvent, type RefObject, useEffect, useMemo, useRef, useState 
 import { platform } from "../platform";
 import { LinkRefused } from "../platform/links/port";
 import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
+import { StoreError } from "../platform/store/port";
 import { DynamicDeep } from "../services/dynamic_links";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
@@ -21,6 +22,7 @@ import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { WhiteCartIcon } from "../ui/widgets/cart_icon";
 import type { ProductState } from "./product_state";
+import { SecondaryText } from "./secondary_text";
 import "./product_view.css";
 
 export type CalendarDate = { year: number; month: number; day: number };
@@ -28,7 +30,6 @@ export type TimeOfDay = { hour: number; minute: number };
 
 const DOT_ON = 0xff6f6cd9;
 const DOT_OFF = 0xffcdd9e3;
-const SECONDARY_TEXT = 0xff838397;
 const DATE_FILL = 0xff181b25;
 const TIME_FILL = 0xff2c3e50;
 const NUMBER_SWITCH_MS = 300;
@@ -86,6 +87,7 @@ export function ProductView(props: { id: string }) {
   const productState = useProductState();
   const links = useMemo(() => new DynamicDeep(), []);
   const [product, setProduct] = useState<Product | null>(null);
+  const [gone, setGone] = useState(false);
   const [pictureIndex, setPictureIndex] = useState(0);
   const [date, setDate] = useState<CalendarDate | null>(null);
   const [time, setTime] = useState<TimeOfDay | null>(null);
@@ -94,14 +96,35 @@ export function ProductView(props: { id: string }) {
 
   useEffect(
     () =>
-      new FirestoreService()
-        .streamSingleProduct(props.id)
-        .listen(setProduct, () => setProduct(null)),
+      new FirestoreService().streamSingleProduct(props.id).listen(
+        (p) => {
+          setProduct(p);
+          setGone(false);
+        },
+        (error: unknown) => {
+          setProduct(null);
+          setGone(error instanceof StoreError && error.code === "not-found");
+        },
+      ),
     [props.id],
   );
 
-  // A missing document or a stream error: nothing to show until a valid record comes.
-  if (!product) return <div className="product-view" />;
+  const back = <BackControl onTap={() => navigator.pop()} />;
+
+  // A missing document or a stream error: nothing of the product until a valid record comes,
+  // but always a way back, and a word when the product is gone.
+  if (!product) {
+    return (
+      <div className="product-view">
+        <div className="product-view__top">{back}</div>
+        {gone && (
+          <div className="product-view__gone">
+            <SecondaryText text="This product is no longer available." />
+          </div>
+        )}
+      </div>
+    );
+  }
 
   const pictures = picturesOf(product);
   const current = Math.min(pictureIndex, Math.max(pictures.length - 1, 0));
@@ -175,14 +198,7 @@ export function ProductView(props: { id: string }) {
             sharedName={`product-${product.id}`}
           />
         )}
-        <button
-          type="button"
-          className="product-view__back"
-          aria-label="Back"
-          onClick={() => navigator.pop()}
-        >
-          <Icon family="ionicons" codePoint={59947} size={24} />
-        </button>
+        {back}
       </div>
       {pictures.length > 0 && (
         <div className="product-view__dots" aria-hidden="true">
@@ -191,15 +207,7 @@ export function ProductView(props: { id: string }) {
       )}
 
       <div className="product-view__texts">
-        <DesignText
-          text={product.brand}
-          type={DesignTextType.b2}
-          fontWeight={700}
-          fontSize={15}
-          color={SECONDARY_TEXT}
-          isSecondary
-          overflow="ellipsis"
-        />
+        <SecondaryText text={product.brand} overflow="ellipsis" />
         <div className="product-view__title-row">
           <div className="product-view__title">
             <DesignText
@@ -219,15 +227,7 @@ export function ProductView(props: { id: string }) {
           />
         </div>
         <div className="product-view__description">
-          <DesignText
-            text={product.description}
-            type={DesignTextType.b2}
-            fontWeight={700}
-            fontSize={15}
-            color={SECONDARY_TEXT}
-            isSecondary
-            textAlign="justify"
-          />
+          <SecondaryText text={product.description} textAlign="justify" />
         </div>
       </div>
 
@@ -272,6 +272,15 @@ export function ProductView(props: { id: string }) {
         />
       </div>
     </div>
+  );
+}
+
+/** The pill over the pager's corner that closes the page. */
+function BackControl({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="product-view__back" aria-label="Back" onClick={onTap}>
+      <Icon family="ionicons" codePoint={59947} size={24} />
+    </button>
   );
 }
 

@@ -1,11 +1,12 @@
-// The search results: one query for the text, shown as product cards; the animations stand in
-// while it runs and when nothing matched.
+// The search results: one word search for the text, shown as product cards; the animations
+// stand in while it runs and when nothing matched.
 
 import { type ReactNode, useEffect, useState } from "react";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { ErrorMessage } from "../shared/error";
 import { ListAnimation, ProductGrid, ProductListPage } from "./product_item";
+import { SecondaryText } from "./secondary_text";
 import { errorDescription } from "./welcome_back";
 import "./search_product.css";
 
@@ -36,7 +37,13 @@ export function SearchProduct(props: { search: string }) {
   } else if ("error" in outcome) {
     body = <ErrorMessage message={errorDescription(outcome.error)} />;
   } else if (outcome.products.length === 0) {
-    body = <ListAnimation src="/assets/notfound.json" label="Nothing found" />;
+    body = (
+      <ListAnimation src="/assets/notfound.json" label="Nothing found">
+        <div className="search-product__none">
+          <SecondaryText text={`No products match "${search}"`} textAlign="center" />
+        </div>
+      </ListAnimation>
+    );
   } else {
     body = (
       <div className="search-product__results">

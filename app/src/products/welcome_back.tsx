@@ -1,7 +1,9 @@
 // The catalogue page: greeting, the search field that records the search text, the category
 // chips and the grid of the selected category's products, live from the product stream.
 
-import { useEffect, useId, useMemo, useState } from "react";
+import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useNavigator } from "../platform/navigation/navigator_view";
+import { searchPage } from "../routes";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { ErrorMessage } from "../shared/error";
@@ -13,6 +15,7 @@ import { TextEditingController } from "../ui/theme/form";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { ProductGrid } from "./product_item";
+import { SecondaryText } from "./secondary_text";
 import "./welcome_back.css";
 
 const SEARCH_LABEL = "Search clothes, shirts etc...";
@@ -27,6 +30,25 @@ export function shownCategoryIndex(selectedIndex: number, categoryCount: number)
   return Number.isInteger(selectedIndex) && selectedIndex >= 0 && selectedIndex < categoryCount
     ? selectedIndex
     : 0;
+}
+
+/** What the page showed last: the categories and the recorded position among them. */
+export type ShownCategory = { categories: readonly string[]; selectedIndex: number };
+
+/**
+ * The position to show. A chip tap moves the recorded position; a new list of categories keeps
+ * the category that was shown, at its new position, and only when it is gone falls back to the first.
+ */
+export function followCategory(
+  before: ShownCategory | null,
+  categories: readonly string[],
+  selectedIndex: number,
+): number {
+  const recorded = shownCategoryIndex(selectedIndex, categories.length);
+  if (!before || before.selectedIndex !== selectedIndex) return recorded;
+  const shown = before.categories[shownCategoryIndex(selectedIndex, before.categories.length)];
+  if (shown === undefined || categories[recorded] === shown) return recorded;
+  return Math.max(categories.indexOf(shown), 0);
 }
 
 export function errorDescription(e: unknown): string {
@@ -57,10 +79,22 @@ export function WelcomeHome() {
   useListenable(controller);
   const delivery = useCatalogue();
   const fieldId = useId();
+  const navigator = useNavigator();
 
   const products = delivery && "products" in delivery ? delivery.products : null;
   const categories = useMemo(() => (products ? categoriesOf(products) : []), [products]);
-  const selected = shownCategoryIndex(productState.selectedIndex, categories.length);
+  const before = useRef<ShownCategory | null>(null);
+  const selected = followCategory(
+    products ? before.current : null,
+    categories,
+    productState.selectedIndex,
+  );
+  useEffect(() => {
+    if (!products) return;
+    before.current = { categories, selectedIndex: selected };
+    // The recorded position follows the category that stays on screen.
+    if (productState.selectedIndex !== selected) productState.selectedIndex = selected;
+  }, [products, categories, selected, productState]);
   const category = categories[selected];
   const shown = useMemo(
     () => (products ? products.filter((p) => p.category === category) : []),
@@ -99,9 +133,16 @@ export function WelcomeHome() {
             autoCapitalize="sentences"
             autoComplete="off"
             value={controller.text}
+            enterKeyHint="search"
             onChange={(e) => {
               controller.text = e.target.value;
               productState.productSearch = e.target.value;
+            }}
+            // Enter does what the floating "Search" button does.
+            onKeyDown={(e) => {
+              if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+              if (productState.productSearch !== "")
+                navigator.push(searchPage(productState.productSearch));
             }}
           />
           {/* The label stands inside the field and never floats; text typed in replaces it. */}
@@ -118,15 +159,7 @@ export function WelcomeHome() {
         </div>
         {searching && (
           <button type="button" className="welcome-home__clear" onClick={clear}>
-            <DesignText
-              text="clear"
-              type={DesignTextType.b2}
-              fontWeight={700}
-              fontSize={15}
-              color={0xff838397}
-              isSecondary
-              overflow="ellipsis"
-            />
+            <SecondaryText text="clear" overflow="ellipsis" />
           </button>
         )}
       </div>

@@ -7,7 +7,7 @@ import { productPage } from "../routes";
 import { appSettings } from "../settings";
 
 /** Where products are opened: the navigation stack of the screen that handles the links. */
-export type LinkTarget = { push(entry: PageEntry): void };
+export type LinkTarget = { push(entry: PageEntry): void; dropQuery(key: string): void };
 
 export const LINK_QUERY_KEY = "getInformaion";
 
@@ -43,7 +43,10 @@ export class DynamicDeep {
     const open = (link: URL) => {
       if (until?.aborted) return;
       const id = link.searchParams.get(LINK_QUERY_KEY) ?? "";
-      if (id !== "") target.push(productPage(id));
+      if (id === "") return;
+      // Followed once: the address below the product no longer carries the link.
+      target.dropQuery(LINK_QUERY_KEY);
+      target.push(productPage(id));
     };
     const stop = this._links.onLink(open);
     until?.addEventListener("abort", stop, { once: true });

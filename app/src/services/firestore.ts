@@ -76,12 +76,9 @@ export class FirestoreService {
     return [...byId.values()].sort((a, b) => compareText(a.id, b.id)).map((d) => toProduct(d.data));
   }
 
-  /** Products whose title starts with the text, in title order. */
+  /** Products whose title has a word starting with each typed word, in title order. */
   async getSearchProducts(search: string): Promise<Product[]> {
-    const docs = await this._db.getQuery({
-      collection: "products",
-      where: { field: "title", op: ">=", value: search, below: `${search}\uf8ff` },
-    });
+    const docs = await this._db.search({ collection: "products", field: "title", text: search });
     return docs.map((d) => toProduct(d.data));
   }
 

@@ -12,6 +12,8 @@ export class DarkMode extends ChangeNotifier {
   constructor(
     private _isDark: boolean,
     private readonly _openSettings: () => Promise<FlagBox>,
+    /** Told of every change, so the first paint of the next start can follow it. */
+    private readonly _onChange: (isDark: boolean) => void = () => {},
   ) {
     super();
   }
@@ -26,6 +28,7 @@ export class DarkMode extends ChangeNotifier {
       .put("isLightTheme", !this._isDark)
       .catch((e: unknown) => console.debug("isLightTheme write Error ", e));
     this._isDark = !this._isDark;
+    this._onChange(this._isDark);
     this.notifyListeners();
   }
 }

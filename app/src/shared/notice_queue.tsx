@@ -30,6 +30,22 @@ export class NoticeQueue extends ChangeNotifier {
     if (!this._current) this._showNext();
   }
 
+  /** Drops the waiting notices and lets the shown one fade out now. */
+  dismissAll(): void {
+    this._waiting.length = 0;
+    const shown = this._current;
+    if (!shown || this._leaving) return;
+    this._leave(shown);
+  }
+
+  private _leave(shown: Notice): void {
+    this._leaving = true;
+    this.notifyListeners();
+    setTimeout(() => {
+      if (this._current === shown) this._showNext();
+    }, FADE_MS);
+  }
+
   private _showNext(): void {
     const next = this._waiting.shift() ?? null;
     this._current = next?.notice ?? null;
@@ -37,9 +53,9 @@ export class NoticeQueue extends ChangeNotifier {
     this.notifyListeners();
     if (!next) return;
     setTimeout(() => {
-      this._leaving = true;
-      this.notifyListeners();
-      setTimeout(() => this._showNext(), FADE_MS);
+      // Dismissed meanwhile: already leaving, or gone.
+      if (this._current !== next.notice || this._leaving) return;
+      this._leave(next.notice);
     }, next.ms);
   }
 }

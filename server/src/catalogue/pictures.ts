@@ -35,7 +35,7 @@ function palette(hue: number): Palette {
 }
 
 /** A small seeded generator (mulberry32): the demo looks the same on every machine. */
-function generator(seed: number): () => number {
+export function generator(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

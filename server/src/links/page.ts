@@ -24,6 +24,7 @@ function shell(head: string, body: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="/icons/icon.svg" type="image/svg+xml">
 ${head}
 <style>${STYLE}</style>
 </head>

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { applyWrite, type Doc, matches, type Query, type Write } from "../../../protocol/store";
 import { type DocData, decodeData, encodeValue } from "../../../protocol/values";
 import type { Db } from "./database";
+import { SearchIndex } from "./search";
 
 /** The most one stored document may take as JSON (Cloud Firestore's limit). */
 export const MAX_DOC_BYTES = 1024 * 1024;
@@ -31,11 +32,13 @@ export class DocumentStore {
   private readonly seenCommitStmt;
   private readonly markCommitStmt;
   private readonly pruneCommitsStmt;
+  private readonly searchIndex: SearchIndex;
   private commitCount = 0;
   /** Bumped by every commit that changes something; snapshots taken at one version are equal. */
   version = 0;
 
   constructor(private readonly db: Db) {
+    this.searchIndex = new SearchIndex(db);
     this.getStmt = db.prepare<[string, string], { data: string }>(
       "SELECT data FROM docs WHERE collection = ? AND id = ?",
     );
@@ -94,6 +97,11 @@ export class DocumentStore {
     return docs.filter((d) => matches(query, d.data));
   }
 
+  /** Word search over a searchable field; null when the field is not one. */
+  search(collection: string, field: string, text: string): Doc[] | null {
+    return this.searchIndex.search(collection, field, text);
+  }
+
   /**
    * Applies every write or none. A commit id seen before with the same writes from the same
    * author is not applied again, so a client that resends after a lost acknowledgement does not
@@ -134,6 +142,7 @@ export class DocumentStore {
         } else {
           this.delStmt.run(change.collection, change.id);
         }
+        this.searchIndex.update(change.collection, change.id, change.after);
       }
       this.markCommitStmt.run(commitId, at, hash);
       if (++this.commitCount % 1000 === 0) this.pruneCommitsStmt.run(at - COMMIT_MEMORY_MS);

@@ -141,7 +141,7 @@ export class Hub {
       if (m.t === "watchDoc" || m.t === "watchQuery") {
         c.watches.delete(m.sub);
         c.send({ t: "watchError", sub: m.sub, code: "internal", message });
-      } else if (m.t === "get" || m.t === "commit") {
+      } else if (m.t === "get" || m.t === "search" || m.t === "commit") {
         c.send({ t: "error", req: m.req, code: "internal", message });
       }
     }
@@ -184,6 +184,23 @@ export class Hub {
         const docs = this.store
           .query(m.query)
           .map((d) => ({ id: d.id, data: encodeValue(d.data) }));
+        c.send({ t: "docs", req: m.req, docs });
+        return;
+      }
+      case "search": {
+        const { collection, field, text } = m.query;
+        const refused = refuseQuery(c.who, { collection });
+        if (refused) {
+          c.send({ t: "error", req: m.req, code: "permission-denied", message: refused });
+          return;
+        }
+        const found = this.store.search(collection, field, text);
+        if (!found) {
+          const message = `"${field}" of "${collection}" cannot be searched`;
+          c.send({ t: "error", req: m.req, code: "invalid-argument", message });
+          return;
+        }
+        const docs = found.map((d) => ({ id: d.id, data: encodeValue(d.data) }));
         c.send({ t: "docs", req: m.req, docs });
         return;
       }

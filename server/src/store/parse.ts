@@ -1,6 +1,7 @@
 // Turns a client's raw message into a checked one, or says exactly what is wrong with it.
 
 import type { ClientMessage } from "../../../protocol/messages";
+import { MAX_SEARCH_TEXT, type SearchQuery } from "../../../protocol/search";
 import { type Clause, MAX_IN_VALUES, type Query, type Write } from "../../../protocol/store";
 import { decodeValue, decodeWriteData, isWellFormed, ValueError } from "../../../protocol/values";
 import { COLLECTIONS } from "./rules";
@@ -10,6 +11,7 @@ export type Parsed =
   | { t: "watchQuery"; sub: number; query: Query }
   | { t: "unwatch"; sub: number }
   | { t: "get"; req: number; query: Query }
+  | { t: "search"; req: number; query: SearchQuery }
   | { t: "commit"; req: number; commitId: string; writes: Write[] };
 
 /** A message that cannot be carried out; req or sub names the operation it answers, if known. */
@@ -97,6 +99,21 @@ function query(v: unknown): Query {
   return out;
 }
 
+function search(v: unknown): SearchQuery {
+  if (typeof v !== "object" || v === null) throw new BadMessage(`"query" must be an object`);
+  const q = v as Raw;
+  if (typeof q.field !== "string" || !FIELD.test(q.field)) {
+    throw new BadMessage(`"query.field" must be a plain field name`);
+  }
+  if (typeof q.text !== "string") throw new BadMessage(`"query.text" must be text`);
+  return {
+    collection: collection(q.collection),
+    field: q.field,
+    // Only the first words count; the rest is not worth carrying.
+    text: q.text.slice(0, MAX_SEARCH_TEXT),
+  };
+}
+
 function write(v: unknown, i: number): Write {
   if (typeof v !== "object" || v === null) throw new BadMessage(`writes[${i}] must be an object`);
   const w = v as Raw;
@@ -142,6 +159,8 @@ export function parseMessage(text: string): Parsed {
         return { t: "unwatch", sub: int(m, "sub") };
       case "get":
         return { t: "get", req: int(m, "req"), query: query(m.query) };
+      case "search":
+        return { t: "search", req: int(m, "req"), query: search(m.query) };
       case "commit": {
         if (typeof m.commitId !== "string" || !/^[A-Za-z0-9]{16,64}$/.test(m.commitId)) {
           throw new BadMessage(`"commitId" must be 16 to 64 letters and digits`);

@@ -1,7 +1,7 @@
 // What the two PIN screens share: their page (app bar, heading, note, the four one-digit boxes,
 // "Submit"), the boxes' texts, input filters and focus moves, and the comparison of PINs.
 
-import { type ChangeEvent, useState } from "react";
+import { type ChangeEvent, useEffect, useRef, useState } from "react";
 import { useListenable } from "../../shared/notifier";
 import { BackAppBar } from "../../ui/custom/back_app_bar";
 import { TextEditingController } from "../../ui/theme/form";
@@ -95,6 +95,21 @@ export type PinPageProps = {
 };
 
 export function PinPage(props: PinPageProps) {
+  const row = useRef<HTMLDivElement>(null);
+  const { controllers } = props;
+  // Emptied boxes (a wrong or unmatched PIN) take the focus back to the first, ready for the next try.
+  useEffect(() => {
+    let filled = controllers.some((c) => c.text !== "");
+    const check = () => {
+      const now = controllers.some((c) => c.text !== "");
+      if (filled && !now) row.current?.querySelector("input")?.focus();
+      filled = now;
+    };
+    const stops = controllers.map((c) => c.addListener(check));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [controllers]);
   // A deleted digit sends the focus back a box.
   const onBoxChanged = (text: string, box: HTMLInputElement) => {
     if (text.length !== 1) {
@@ -102,6 +117,8 @@ export function PinPage(props: PinPageProps) {
       return;
     }
     props.onDigit(text);
+    // The digit emptied the boxes: the focus has gone back to the first already.
+    if (controllers.every((c) => c.text === "")) return;
     moveFocus(box, 1);
   };
   return (
@@ -128,7 +145,7 @@ export function PinPage(props: PinPageProps) {
           />
         </div>
         {/* biome-ignore lint/a11y/useSemanticElements: a fieldset would add a frame and a legend */}
-        <div className="pin-row" role="group" aria-label="PIN">
+        <div className="pin-row" role="group" aria-label="PIN" ref={row}>
           {props.controllers.map((controller, i) => (
             <PinBox
               // biome-ignore lint/suspicious/noArrayIndexKey: the four boxes never move

@@ -27,6 +27,10 @@ export class Box {
   private readonly pending: PendingWrite[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private compacting = false;
+  /** After a failed compaction the box grows for the rest of the run rather than retry it. */
+  private compactionFailed = false;
+  /** Why the box can take no more writes this run: its data file went with a failed switch-over. */
+  private broken: Error | undefined;
   private closed = false;
 
   private constructor(
@@ -128,6 +132,7 @@ export class Box {
   private write(key: BoxKey, next: Entry | undefined): Promise<void> {
     try {
       if (this.closed) throw new Error(`Box "${this.name}" has already been closed.`);
+      if (this.broken) throw this.broken;
       checkKey(key);
     } catch (error) {
       return Promise.reject(error);
@@ -149,6 +154,7 @@ export class Box {
     const offset = this.writePos;
     let length: number;
     try {
+      if (this.broken) throw this.broken;
       const frame = op.next ? encodeFrame(op.key, op.next.value) : encodeDeletion(op.key);
       length = frame.length;
       this.writePos += length;
@@ -180,12 +186,15 @@ export class Box {
   }
 
   private async compactIfNeeded(): Promise<void> {
-    if (this.options.compaction === false || this.compacting) return;
+    if (this.options.compaction === false || this.compacting || this.compactionFailed) return;
     if (this.deleted <= COMPACT_MIN_DELETED) return;
     if (!(this.deleted / this.frames.size > COMPACT_MIN_RATIO)) return;
     this.compacting = true;
     try {
       await this.compact();
+    } catch (error) {
+      this.compactionFailed = true;
+      throw error;
     } finally {
       this.compacting = false;
     }
@@ -210,8 +219,9 @@ export class Box {
     await this.file.close();
     try {
       await this.folder.rename(compactName, dataName);
-    } finally {
-      this.file = await this.folder.open(dataName);
+    } catch (error) {
+      await this.reopenAfterFailedSwitch(dataName, error);
+      throw error;
     }
     let offset = 0;
     for (const ref of live) {
@@ -220,7 +230,35 @@ export class Box {
     }
     this.writePos = offset;
     this.deleted = 0;
+    try {
+      this.file = await this.folder.open(dataName);
+    } catch (error) {
+      this.broken = asError(error);
+      throw error;
+    }
   }
+
+  /**
+   * Where the failed move left the data file, the box goes on with it. Where it took the data
+   * file away, the complete compaction file is the box now, which the next opening restores;
+   * creating a data file here would make that opening throw the compaction file away, so this
+   * run writes nothing more instead.
+   */
+  private async reopenAfterFailedSwitch(dataName: string, error: unknown): Promise<void> {
+    try {
+      if (await this.folder.exists(dataName)) {
+        this.file = await this.folder.open(dataName);
+        return;
+      }
+    } catch {
+      // Unknown state: write nothing more.
+    }
+    this.broken = asError(error);
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 /** Copies the frames at `refs` (sorted by offset) back to back into `out`, 64000 bytes at a time. */

@@ -68,9 +68,12 @@ type WorkerScope = {
 
 const scope = globalThis as unknown as WorkerScope;
 
-// Right after a take-over the other tab's worker may hold a file for a moment longer.
+// Right after a take-over or a reload the other worker may hold a file for a moment longer.
 const BUSY_RETRIES = 60;
 const BUSY_WAIT_MS = 50;
+// A reloaded page's new worker asks while the old one is still going away: it waits this long
+// for the lock before it reports that another tab holds the boxes.
+const RELOAD_WAIT_MS = 1500;
 
 let path: string[] = [];
 let lockName = "";
@@ -96,18 +99,14 @@ async function currentFolder(create = false): Promise<FileSystemDirectoryHandle>
   return dir;
 }
 
-/** Asks for the folder lock: free ones only, or taken from whoever holds it. */
+/** Asks for the folder lock: waiting a little for it, or taken from whoever holds it. */
 function acquire(steal: boolean): Promise<boolean> {
   return new Promise<boolean>((resolve, reject) => {
     const options: LockOptions = steal
       ? { mode: "exclusive", steal: true }
-      : { mode: "exclusive", ifAvailable: true };
+      : { mode: "exclusive", signal: AbortSignal.timeout(RELOAD_WAIT_MS) };
     navigator.locks
-      .request(lockName, options, (lock) => {
-        if (!lock) {
-          resolve(false);
-          return undefined;
-        }
+      .request(lockName, options, () => {
         held = true;
         resolve(true);
         // Held for the worker's life, unless another tab steals it.
@@ -115,6 +114,7 @@ function acquire(steal: boolean): Promise<boolean> {
       })
       .catch((error: unknown) => {
         if (held) lose();
+        else if (isNamed(error, "TimeoutError", "AbortError")) resolve(false);
         else reject(error);
       });
   });
@@ -138,12 +138,16 @@ function guard(): void {
   if (!held) throw new LockedError(lockName);
 }
 
-async function syncHandle(name: string): Promise<SyncHandle> {
-  const dir = await currentFolder();
-  const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+/**
+ * Runs a file operation again while the file is busy: a worker that is going away (another
+ * tab's, or this tab's before a reload) lets go of its handles a moment after its lock.
+ */
+async function whenFree<T>(operation: () => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
+    // A take-over while this waited: the files are the other tab's now.
+    guard();
     try {
-      return await file.createSyncAccessHandle();
+      return await operation();
     } catch (error) {
       if (
         attempt >= BUSY_RETRIES ||
@@ -156,6 +160,14 @@ async function syncHandle(name: string): Promise<SyncHandle> {
   }
 }
 
+async function syncHandle(name: string): Promise<SyncHandle> {
+  const dir = await currentFolder();
+  return whenFree(async () => {
+    const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
+    return file.createSyncAccessHandle();
+  });
+}
+
 function handleOf(id: number): SyncHandle {
   const handle = handles.get(id);
   if (!handle) throw new Error(`File handle ${id} is closed.`);
@@ -163,38 +175,37 @@ function handleOf(id: number): SyncHandle {
 }
 
 async function removeEntry(name: string): Promise<void> {
+  const dir = await currentFolder();
   try {
-    await (await currentFolder()).removeEntry(name);
+    await whenFree(() => dir.removeEntry(name));
   } catch (error) {
     if (!isNamed(error, "NotFoundError")) throw error;
   }
 }
 
-/** Where `move` is missing, the file is copied over and the source deleted. */
+/**
+ * Only by `move`: a copy in its place would empty the target before filling it, and a page
+ * that goes away in between leaves an empty data file, which wins over the compaction file at
+ * the next opening. Without `move` nothing is touched and the box does without compaction.
+ */
 async function rename(from: string, to: string): Promise<void> {
   const dir = await currentFolder();
   const source = (await dir.getFileHandle(from)) as SyncFileHandle;
+  if (!source.move) throw new DOMException("Files cannot be moved here.", "NotSupportedError");
+  guard();
   await removeEntry(to);
-  if (source.move) {
-    await source.move(to);
-    return;
-  }
-  const input = await syncHandle(from);
-  const output = await syncHandle(to);
-  try {
-    const bytes = new Uint8Array(input.getSize());
-    input.read(bytes, { at: 0 });
-    output.truncate(0);
-    output.write(bytes, { at: 0 });
-    output.flush();
-  } finally {
-    input.close();
-    output.close();
-  }
-  await removeEntry(from);
+  await whenFree(() => (source.move as (name: string) => Promise<void>).call(source, to));
 }
 
+/**
+ * Keeps a handle that was opened for this tab. One that arrives after a take-over is closed at
+ * once: nothing would ever close it, and the other tab could not open its file.
+ */
 function register(handle: SyncHandle): number {
+  if (!held) {
+    handle.close();
+    throw new LockedError(lockName);
+  }
   const id = nextHandle++;
   handles.set(id, handle);
   return id;

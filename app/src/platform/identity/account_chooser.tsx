@@ -4,6 +4,7 @@ import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { checkEmail } from "../../../../protocol/accounts";
 import type { AccountInfo } from "../../../../protocol/messages";
+import { closeOnBack } from "../navigation/navigator";
 import type { AccountChoice } from "./local";
 import "./account_chooser.css";
 
@@ -115,7 +116,10 @@ export function chooseAccount(accounts: AccountInfo[]): Promise<AccountChoice | 
     const host = document.createElement("div");
     document.body.append(host);
     const root = createRoot(host);
+    // Back dismisses the chooser, as it does Google's.
+    const release = closeOnBack(() => done(null));
     const done = (choice: AccountChoice | null) => {
+      release();
       root.unmount();
       host.remove();
       resolve(choice);

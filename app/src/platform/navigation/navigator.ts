@@ -1,5 +1,7 @@
 // The stack of pages. Every page has one entry in the browser's history, so the browser's Back
-// pops the top page, and a page that has an address is where a reload comes back to.
+// pops the top page, and a page that has an address is where a reload comes back to. What opens
+// over the top page (the drawer, a dialog, the account chooser) takes an entry of its own, so
+// Back closes it first, as on a phone.
 
 import type { ReactNode } from "react";
 import { ChangeNotifier } from "../../shared/notifier";
@@ -17,8 +19,23 @@ export type Resolver = (url: URL) => PageEntry[];
 
 type HistoryLike = Pick<History, "pushState" | "replaceState" | "go" | "state">;
 
+type Overlay = { onBack: () => void };
+
+/** The navigator of the page stack on screen, for what opens outside its views. */
+let active: Navigator | null = null;
+
+/**
+ * Makes Back close what was just opened over the top page: `onBack` runs when Back is pressed.
+ * Call the returned function when it closes any other way. Without a page stack it does nothing.
+ */
+export function closeOnBack(onBack: () => void): () => void {
+  return active ? active.openOverlay(onBack) : () => {};
+}
+
 export class Navigator extends ChangeNotifier {
   private _pages: Page[] = [];
+  /** Open over the top page, the latest last; each holds the history entry above the one before. */
+  private _overlays: Overlay[] = [];
   private _nextKey = 1;
   /** Depth of the browser's current history entry, as far as our own moves have landed. */
   private _depth = 0;
@@ -47,6 +64,43 @@ export class Navigator extends ChangeNotifier {
     return this._pages;
   }
 
+  /** This navigator's stack is the one on screen. */
+  activate(): () => void {
+    active = this;
+    return () => {
+      if (active === this) active = null;
+    };
+  }
+
+  /** See closeOnBack. */
+  openOverlay(onBack: () => void): () => void {
+    const overlay: Overlay = { onBack };
+    this._overlays.push(overlay);
+    const depth = this._pages.length - 1 + this._overlays.length;
+    const url = this._top().url;
+    this._inStep(() => {
+      this._history.pushState({ depth }, "", url);
+      this._depth = depth;
+    });
+    return () => {
+      const at = this._overlays.indexOf(overlay);
+      if (at < 0) return;
+      // Those opened above it close with it; their entries go with its own.
+      const above = this._overlays.splice(at);
+      for (const o of above.slice(1).reverse()) o.onBack();
+      this._inStep(() => this._go(-above.length, () => {}));
+    };
+  }
+
+  /** A page change closes what is open over the top page, entries and all. */
+  private _closeOverlays(): void {
+    if (this._overlays.length === 0) return;
+    const open = this._overlays;
+    this._overlays = [];
+    for (const o of open.reverse()) o.onBack();
+    this._inStep(() => this._go(-open.length, () => {}));
+  }
+
   get canPop(): boolean {
     return this._pages.length > 1;
   }
@@ -60,6 +114,7 @@ export class Navigator extends ChangeNotifier {
    */
   push(entry: PageEntry, options: { shared?: boolean } = {}): void {
     const change = () => {
+      this._closeOverlays();
       const page = this._page(entry, this._top().url);
       this._pages = [...this._pages, page];
       const depth = this._pages.length - 1;
@@ -81,6 +136,7 @@ export class Navigator extends ChangeNotifier {
 
   pop(): void {
     if (!this.canPop) return;
+    this._closeOverlays();
     this._pages = this._pages.slice(0, -1);
     this._inStep(() => this._go(-1, () => {}));
     this.notifyListeners();
@@ -88,6 +144,7 @@ export class Navigator extends ChangeNotifier {
 
   /** Takes the top page off and puts this one in its place: Back then skips the old one. */
   replace(entry: PageEntry): void {
+    this._closeOverlays();
     const below = this._pages.length > 1 ? (this._pages.at(-2) as Page).url : "/";
     const page = this._page(entry, below);
     this._pages = [...this._pages.slice(0, -1), page];
@@ -96,10 +153,28 @@ export class Navigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Takes a query key out of the top page's address in place, without a new entry: a link it
+   * carried has been followed, and a reload must not follow it again.
+   */
+  dropQuery(key: string): void {
+    const top = this._top();
+    const url = new URL(top.url, "http://app.invalid");
+    if (!url.searchParams.has(key)) return;
+    url.searchParams.delete(key);
+    top.url = url.pathname + url.search + url.hash;
+    const depth = this._pages.length - 1;
+    const address = top.url;
+    // With something open over the page its own entry is below; that one keeps the old address.
+    if (this._overlays.length === 0)
+      this._inStep(() => this._history.replaceState({ depth }, "", address));
+  }
+
   /** The whole stack becomes the one named route. */
   replaceAllNamed(name: string): void {
     const entry = this._named(name);
     if (!entry) throw new Error(`No route named "${name}"`);
+    this._closeOverlays();
     const page = this._page(entry, "/");
     this._pages = [page];
     this._inStep(() => {
@@ -120,11 +195,17 @@ export class Navigator extends ChangeNotifier {
       return;
     }
     const depth = typeof state === "object" && state && "depth" in state ? Number(state.depth) : 0;
-    const top = this._pages.length - 1;
+    const top = this._pages.length - 1 + this._overlays.length;
     if (depth < top) {
       this._depth = Math.max(depth, 0);
-      this._pages = this._pages.slice(0, this._depth + 1);
-      this.notifyListeners();
+      // Back first closes what is open over the top page, then pops pages.
+      let back = top - this._depth;
+      for (; back > 0 && this._overlays.length > 0; back--)
+        (this._overlays.pop() as Overlay).onBack();
+      if (back > 0) {
+        this._pages = this._pages.slice(0, this._pages.length - back);
+        this.notifyListeners();
+      }
     } else if (depth > top) {
       this._depth = depth;
       this._go(top - depth, () => {});

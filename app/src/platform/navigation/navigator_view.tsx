@@ -16,6 +16,24 @@ export function useIsTopPage(): boolean {
   return useContext(TopPageContext);
 }
 
+/** While `open`, Back runs `close` instead of leaving the page. */
+export function useBackCloses(open: boolean, close: () => void): void {
+  const navigator = useNavigator();
+  const latest = useRef(close);
+  latest.current = close;
+  useEffect(() => {
+    if (!open) return;
+    let closedByBack = false;
+    const release = navigator.openOverlay(() => {
+      closedByBack = true;
+      latest.current();
+    });
+    return () => {
+      if (!closedByBack) release();
+    };
+  }, [open, navigator]);
+}
+
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator is used outside the navigator.");
@@ -39,6 +57,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
       document.startViewTransition(() => flushSync(update));
     };
   }, [navigator]);
+
+  useEffect(() => navigator.activate(), [navigator]);
 
   useEffect(() => {
     const onPop = (e: PopStateEvent) => navigator.onPopState(e.state);

@@ -1,6 +1,10 @@
 // The store adapter of the embedded server. It keeps, per watch, the server's view and lays the
 // app's unacknowledged writes over it, so a screen sees its own write at once and sees it undone
 // if the server refuses it. Watches and unacknowledged requests are sent again on every new socket.
+//
+// The server tells each watch of a commit in a message of its own, one after the other. A
+// socket keeps their order, so the watch that heard last knows a document best: every watch
+// shows the newest view any watch holds, and no watch shows what another already knows is gone.
 
 import { StoreError } from "../../../../protocol/errors";
 import { randomId } from "../../../../protocol/ids";
@@ -11,6 +15,7 @@ import {
   type WireQuery,
   type WireWrite,
 } from "../../../../protocol/messages";
+import type { SearchQuery } from "../../../../protocol/search";
 import {
   applyWrite,
   type Doc,
@@ -32,6 +37,8 @@ type DocWatch = {
   wire: string;
   /** undefined until the server has answered. */
   server: DocData | null | undefined;
+  /** Arrival number of the last message for this watch: higher is newer. */
+  seq: number;
   shown: DocData | null | undefined;
   onNext(data: DocData): void;
   onError(error: StoreError): void;
@@ -43,6 +50,7 @@ type QueryWatch = {
   wire: string;
   ready: boolean;
   server: Map<string, DocData>;
+  seq: number;
   shown: Map<string, DocData>;
   order: Doc[];
   compare: (a: Doc, b: Doc) => number;
@@ -52,8 +60,11 @@ type QueryWatch = {
 
 type Watch = DocWatch | QueryWatch;
 
-/** landed: the server's views already hold it, so it is no longer laid over them. */
-type Pending = { commitId: string; writes: Write[]; at: Date; landed: boolean };
+/** landedSeq: the first message that told of it; views at least that new already hold it. */
+type Pending = { commitId: string; writes: Write[]; at: Date; landedSeq?: number };
+
+/** What the newest view says of a document: its data, or null when it does not exist. */
+type Known = { data: DocData | null; seq: number };
 
 type Request = {
   text: string;
@@ -76,6 +87,7 @@ export class LocalStore implements StorePort {
   private readonly socket: ReconnectingSocket;
   private nextSub = 1;
   private nextReq = 1;
+  private received = 0;
   private readonly watches = new Map<number, Watch>();
   private readonly requests = new Map<number, Request>();
   private readonly pending: Pending[] = [];
@@ -134,6 +146,7 @@ export class LocalStore implements StorePort {
       id,
       wire,
       server: undefined,
+      seq: 0,
       shown: undefined,
       onNext,
       onError,
@@ -161,6 +174,7 @@ export class LocalStore implements StorePort {
       wire,
       ready: false,
       server: new Map(),
+      seq: 0,
       shown: new Map(),
       order: [],
       compare: docComparator(query),
@@ -173,12 +187,19 @@ export class LocalStore implements StorePort {
 
   async getQuery(query: Query): Promise<Doc[]> {
     const req = this.nextReq++;
-    const reply = await this.request(
-      req,
-      JSON.stringify({ t: "get", req, query: wireQuery(query) }),
+    return this.docsOf(
+      await this.request(req, JSON.stringify({ t: "get", req, query: wireQuery(query) })),
     );
+  }
+
+  private docsOf(reply: ServerMessage): Doc[] {
     if (reply.t !== "docs") throw new StoreError("internal", "The store answered out of turn.");
     return reply.docs.map((d) => ({ id: d.id, data: decodeData(d.data) }));
+  }
+
+  async search(query: SearchQuery): Promise<Doc[]> {
+    const req = this.nextReq++;
+    return this.docsOf(await this.request(req, JSON.stringify({ t: "search", req, query })));
   }
 
   async commit(writes: Write[]): Promise<void> {
@@ -199,7 +220,7 @@ export class LocalStore implements StorePort {
         "This change is larger than the store takes at once (1 MiB).",
       );
     }
-    const pending: Pending = { commitId, writes, at: new Date(), landed: false };
+    const pending: Pending = { commitId, writes, at: new Date() };
     this.pending.push(pending);
     this.refreshFor(writes);
     await this.request(req, text, pending);
@@ -230,13 +251,15 @@ export class LocalStore implements StorePort {
       for (const ch of this.channels) ch.onMessage(m);
       return;
     }
-    if ((m.t === "doc" || m.t === "changes") && m.commit) this.landed(m.commit);
+    const seq = ++this.received;
+    if ((m.t === "doc" || m.t === "changes") && m.commit) this.landed(m.commit, seq);
     switch (m.t) {
       case "doc": {
         const w = this.watches.get(m.sub);
         if (w?.kind !== "doc") return;
         w.server = m.data === null ? null : decodeData(m.data);
-        this.refreshDoc(w);
+        w.seq = seq;
+        this.refreshKeys(w.collection, new Set([w.id]));
         return;
       }
       case "changes": {
@@ -254,7 +277,8 @@ export class LocalStore implements StorePort {
         }
         const first = !w.ready;
         w.ready = true;
-        this.refreshQuery(w, affected, first);
+        w.seq = seq;
+        this.refreshKeys(w.query.collection, affected, first ? w : undefined);
         return;
       }
       case "watchError": {
@@ -294,16 +318,17 @@ export class LocalStore implements StorePort {
     finish(r);
   }
 
-  private landed(commitId: string): void {
+  private landed(commitId: string, seq: number): void {
     const p = this.pending.find((x) => x.commitId === commitId);
-    if (p) p.landed = true;
+    if (p && p.landedSeq === undefined) p.landedSeq = seq;
   }
 
   /** A document as this app should see it: the server's data with the pending writes laid over. */
-  private overlay(collection: string, id: string, base: DocData | null): DocData | null {
-    let data = base;
+  private overlay(collection: string, id: string, base: Known | undefined): DocData | null {
+    let data = base?.data ?? null;
+    const seq = base?.seq ?? 0;
     for (const p of this.pending) {
-      if (p.landed) continue;
+      if (p.landedSeq !== undefined && seq >= p.landedSeq) continue;
       for (const w of p.writes) {
         if (w.collection !== collection || w.id !== id) continue;
         try {
@@ -317,33 +342,56 @@ export class LocalStore implements StorePort {
     return data;
   }
 
-  /** The server's data for a document from whichever watch knows it. */
-  private known(collection: string, id: string): DocData | null {
+  private pendingTouches(collection: string, id: string): boolean {
+    return this.pending.some((p) =>
+      p.writes.some((w) => w.collection === collection && w.id === id),
+    );
+  }
+
+  /**
+   * The server's document as the watch that heard last tells it. A query without a filter that
+   * lacks the document says it is gone; a filtered one that lacks it says nothing of it.
+   */
+  private newest(collection: string, id: string): Known | undefined {
+    let best: Known | undefined;
     for (const w of this.watches.values()) {
-      if (w.kind === "doc" && w.collection === collection && w.id === id && w.server)
-        return w.server;
-      if (w.kind === "query" && w.query.collection === collection) {
-        const d = w.server.get(id);
-        if (d) return d;
+      if (best && w.seq <= best.seq) continue;
+      if (w.kind === "doc") {
+        if (w.collection === collection && w.id === id && w.server !== undefined)
+          best = { data: w.server, seq: w.seq };
+      } else if (w.ready && w.query.collection === collection) {
+        const data = w.server.get(id);
+        if (data) best = { data, seq: w.seq };
+        else if (!w.query.where) best = { data: null, seq: w.seq };
       }
     }
-    return null;
+    return best;
+  }
+
+  /** Brings every watch that may show one of these documents up to what is known of them. */
+  private refreshKeys(collection: string, ids: Set<string>, firstOf?: QueryWatch): void {
+    for (const w of [...this.watches.values()]) {
+      if (w.kind === "doc") {
+        if (w.collection === collection && ids.has(w.id)) this.refreshDoc(w);
+      } else if (w.query.collection === collection) {
+        this.refreshQuery(w, ids, w === firstOf);
+      }
+    }
   }
 
   private refreshFor(writes: Write[]): void {
-    for (const w of [...this.watches.values()]) {
-      if (w.kind === "doc") {
-        if (writes.some((x) => x.collection === w.collection && x.id === w.id)) this.refreshDoc(w);
-      } else {
-        const ids = writes.filter((x) => x.collection === w.query.collection).map((x) => x.id);
-        if (ids.length > 0) this.refreshQuery(w, new Set(ids), false);
-      }
+    const byCollection = new Map<string, Set<string>>();
+    for (const x of writes) {
+      const ids = byCollection.get(x.collection) ?? new Set<string>();
+      ids.add(x.id);
+      byCollection.set(x.collection, ids);
     }
+    for (const [collection, ids] of byCollection) this.refreshKeys(collection, ids);
   }
 
   private refreshDoc(w: DocWatch): void {
     if (w.server === undefined) return;
-    const next = this.overlay(w.collection, w.id, w.server);
+    const next = this.overlay(w.collection, w.id, this.newest(w.collection, w.id));
     if (w.shown !== undefined && dataEqual(w.shown, next)) return;
     w.shown = next;
     if (next === null)
@@ -355,12 +403,20 @@ export class LocalStore implements StorePort {
     if (!w.ready) return;
     const changes: DocChangeEvent[] = [];
     const bulk = ids.size > RESORT_ABOVE;
+    const collection = w.query.collection;
     for (const id of ids) {
-      const base = w.server.get(id) ?? this.known(w.query.collection, id);
-      const next = this.overlay(w.query.collection, id, base);
+      // In the result: what this watch's server view holds, what a newer view knows of, and what
+      // this app's own writes make.
+      const known = this.newest(collection, id);
+      const candidate =
+        w.server.has(id) ||
+        (known !== undefined && known.seq > w.seq) ||
+        this.pendingTouches(collection, id);
+      const next = candidate ? this.overlay(collection, id, known) : null;
       const prev = w.shown.get(id);
       const inResult = next !== null && matches(w.query, next);
       if (inResult && prev !== undefined && dataEqual(prev, next)) continue;
+      if (!inResult && prev === undefined) continue;
       if (prev !== undefined && !bulk) remove(w.order, { id, data: prev }, w.compare);
       if (inResult) {
         const doc = { id, data: next };

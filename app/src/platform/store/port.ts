@@ -2,11 +2,13 @@
 // once, commit a batch. Every adapter keeps the same order and matching rules.
 
 import type { StoreError } from "../../../../protocol/errors";
+import type { SearchQuery } from "../../../../protocol/search";
 import type { Doc, Query, Write } from "../../../../protocol/store";
 import type { DocData } from "../../../../protocol/values";
 import type { Unsubscribe } from "../stream";
 
 export { StoreError } from "../../../../protocol/errors";
+export type { SearchQuery } from "../../../../protocol/search";
 export type { Clause, Doc, Query, Write } from "../../../../protocol/store";
 export type { DocData, StoreValue, WriteData, WriteValue } from "../../../../protocol/values";
 export { FieldTransform } from "../../../../protocol/values";
@@ -36,6 +38,13 @@ export interface StorePort {
     onError: (error: StoreError) => void,
   ): Unsubscribe;
   getQuery(query: Query): Promise<Doc[]>;
+  /**
+   * Read once: the documents whose text field has a word that starts with each typed word,
+   * ignoring case and accents (words and folding as in protocol/search.ts), in the field's text
+   * order. A store without a text index serves it from an array of the folded words' prefixes
+   * written with the document (array-contains-any on the first word, the rest filtered here).
+   */
+  search(query: SearchQuery): Promise<Doc[]>;
   /** Shown to this app's watches at once; settles when the store has taken or refused it. */
   commit(writes: Write[]): Promise<void>;
 }

@@ -1,6 +1,7 @@
-// The app's one toast: a short notice at the bottom of the screen that outlives the screen that
-// raised it. Toasts queue and show one at a time in the ToastLayer, which the root mounts once:
+// The app's one toast: a short notice at the bottom of the screen about the page on top.
+// Toasts queue and show one at a time in the ToastLayer, which the root mounts once:
 //   <NavigatorView … /> <ToastLayer />
+// and the root drops them when another page comes on top: a toast belongs to its page.
 
 import { NoticeLayer, NoticeQueue } from "../notice_queue";
 import "./design_utlis.css";
@@ -15,6 +16,11 @@ const toasts = new NoticeQueue();
 /** Shows `message` as a toast and returns at once. */
 export function showToast(message: string, length: ToastLength = "short"): void {
   toasts.add(message, durations[length]);
+}
+
+/** Takes away every toast: the page they were about is no longer on top. */
+export function dismissToasts(): void {
+  toasts.dismissAll();
 }
 
 export const DesignUtlis = {

@@ -1,6 +1,6 @@
 // The animated confirmation dialog of the seller's list, and the modal host that shows a dialog
-// over a page: a barrier that dismisses it, and a history entry so that Back closes the dialog
-// rather than the page beneath.
+// over a page: a barrier that dismisses it, and Back that closes the dialog rather than the page
+// beneath.
 
 import {
   createContext,
@@ -14,6 +14,7 @@ import {
   useState,
 } from "react";
 import { createPortal } from "react-dom";
+import { useBackCloses } from "../../platform/navigation/navigator_view";
 import { LottieView } from "../../shared/lottie_view";
 import { DesignButtons } from "../theme/buttons/buttons";
 import { DesignText } from "../theme/text";
@@ -43,9 +44,6 @@ export function useCloseDialog(): (result: boolean) => void {
 
 type Open = { id: string; dialog: ReactNode; settle: (result: DialogResult) => void };
 
-const isOurEntry = (id: string) =>
-  typeof history.state === "object" && history.state !== null && history.state.dialog === id;
-
 /** Lets the views inside show one dialog at a time above them. */
 export function DialogHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<Open | null>(null);
@@ -57,8 +55,6 @@ export function DialogHost({ children }: { children: ReactNode }) {
     if (!shown || shown.id !== id) return;
     current.current = null;
     setOpen(null);
-    // Closed by a button or the barrier: take back the entry that Back would have used.
-    if (isOurEntry(id)) history.back();
     shown.settle(result);
   }, []);
 
@@ -71,23 +67,19 @@ export function DialogHost({ children }: { children: ReactNode }) {
     });
   }, []);
 
+  // Back dismisses the dialog rather than leaving the page beneath.
+  useBackCloses(open !== null, () => {
+    if (open) close(open.id, undefined);
+  });
+
   useEffect(() => {
     if (!open) return;
     const { id } = open;
-    // The page's own state stays in the entry, so the page stack sees no move when Back lands.
-    if (!isOurEntry(id)) history.pushState({ ...(history.state ?? {}), dialog: id }, "");
-    const onPop = () => {
-      if (current.current?.id === id && !isOurEntry(id)) close(id, undefined);
-    };
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") close(id, undefined);
     };
-    window.addEventListener("popstate", onPop);
     window.addEventListener("keydown", onKey);
-    return () => {
-      window.removeEventListener("popstate", onPop);
-      window.removeEventListener("keydown", onKey);
-    };
+    return () => window.removeEventListener("keydown", onKey);
   }, [open, close]);
 
   // A host that goes away with its dialog open takes the dialog with it.
@@ -96,7 +88,6 @@ export function DialogHost({ children }: { children: ReactNode }) {
       const shown = current.current;
       if (!shown) return;
       current.current = null;
-      if (isOurEntry(shown.id)) history.back();
       shown.settle(undefined);
     },
     [],

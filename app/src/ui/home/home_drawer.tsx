@@ -1,5 +1,6 @@
-// The home frame's drawer: who is signed in, "Hire Me!" and "Download Code".
+// The home frame's drawer: who is signed in, "Hire Me!" and "Download Code". Back closes it.
 
+import { useBackCloses } from "../../platform/navigation/navigator_view";
 import type { AuthUser } from "../../services/auth";
 import { appSettings } from "../../settings";
 import { Icon } from "../icons";
@@ -15,6 +16,7 @@ export function HomeDrawer(props: {
   onDownloadCode: (url: string) => Promise<boolean>;
 }) {
   const { user } = props;
+  useBackCloses(props.open, props.onClose);
   const anonymous = user?.isAnonymous ?? false;
   // An absent name, address or photo shows nothing, never the word "null".
   const defaultAvatar = `${appSettings.avatarHost}/design/assets/img/user.png`;
