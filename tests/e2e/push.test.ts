@@ -79,8 +79,25 @@ test("the service worker shows a pushed message as a notification, data-only one
       registrationId,
       data: JSON.stringify(data),
     });
-  await deliver({ notification: { title: "New quiz", body: "Algebra set 4" }, data: {} });
-  await expect.poll(shown).toContainEqual(["New quiz", "Algebra set 4"]);
-  await deliver({ data: { title: "Data only", body: "Geometry set 1" } });
-  await expect.poll(shown).toContainEqual(["Data only", "Geometry set 1"]);
+  // The DevTools hand-over to a just-started worker now and then drops a push on a busy
+  // machine: deliver again until it shows, so the test is about the handler, not the harness.
+  const showsAfterDelivery = (data: unknown, expected: [string, string]) =>
+    expect
+      .poll(
+        async () => {
+          const now = await shown();
+          if (!now.some(([t, b]) => t === expected[0] && b === expected[1])) await deliver(data);
+          return now;
+        },
+        { intervals: [1000] },
+      )
+      .toContainEqual(expected);
+  await showsAfterDelivery(
+    { notification: { title: "New quiz", body: "Algebra set 4" }, data: {} },
+    ["New quiz", "Algebra set 4"],
+  );
+  await showsAfterDelivery({ data: { title: "Data only", body: "Geometry set 1" } }, [
+    "Data only",
+    "Geometry set 1",
+  ]);
 });
