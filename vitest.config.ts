@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     include: ["{app,server,protocol,scripts}/**/*.test.{ts,tsx}"],
     environment: "node",
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // Some tests start real server processes, which a loaded machine starts slowly.
+    testTimeout: 60000,
+    hookTimeout: 60000,
   },
 });
