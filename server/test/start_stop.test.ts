@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { png } from "./support/pictures";
 import { launch, spawnServer, tempDir } from "./support/process";
@@ -61,8 +62,13 @@ describe("a start that cannot go on", () => {
     first.child.kill("SIGTERM");
     await first.exited;
     const file = path.join(dir, "launchbay.sqlite");
+    // Everything into the main file first, so the damage below cannot be mended from the log.
+    const db = new Database(file);
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    db.close();
     // Page 2 onwards overwritten: the header still reads as SQLite, the tables do not.
     const bytes = fs.readFileSync(file);
+    expect(bytes.length).toBeGreaterThan(4096);
     bytes.fill(0xa5, 4096);
     fs.writeFileSync(file, bytes);
     const { code, lines } = await failedStart(dir);

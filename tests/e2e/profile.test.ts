@@ -1,3 +1,4 @@
+import { localDateTimeText } from "../../app/src/shared/date_formats";
 import { boxFile, commit, expect, openProfile, signIn, test } from "./fixtures";
 
 test.describe("profile", () => {
@@ -84,11 +85,11 @@ test.describe("profile", () => {
 
   test("the badge shows while the ad-free period runs", async ({ page, launchbay }) => {
     const uid = await signIn(page, /Asha/);
+    // Another journey on this server may have left her a running period: start from none.
+    commit(launchbay, [{ kind: "delete", collection: "Pro", id: uid }]);
     await openProfile(page);
     await expect(page.getByText("Ad Free")).toBeHidden();
-    const end = new Date(Date.now() + 10 * 60_000);
-    const pad = (n: number, w = 2) => String(n).padStart(w, "0");
-    const purchaseDate = `${end.getFullYear()}-${pad(end.getMonth() + 1)}-${pad(end.getDate())} ${pad(end.getHours())}:${pad(end.getMinutes())}:${pad(end.getSeconds())}.000`;
+    const purchaseDate = localDateTimeText(new Date(Date.now() + 10 * 60_000));
     commit(launchbay, [
       { kind: "set", collection: "Pro", id: uid, data: { purchaseDate }, merge: true },
     ]);
