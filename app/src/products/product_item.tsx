@@ -2,8 +2,8 @@
 // the catalogue, the search results and the Bag show, and the frame of those list pages.
 
 import { memo, type ReactNode } from "react";
+import { productAddress } from "../page_addresses";
 import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
-import { productPage } from "../routes";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import type { UserReport } from "../services/models/user_reports";
@@ -57,16 +57,16 @@ export const ProductItems = memo(function ProductItems({
   const navigator = useNavigator();
   const isTop = useIsTopPage();
   const liked = userReport.liked.includes(product.id);
-  const page = productPage(product.id);
+  const address = productAddress(product.id);
 
   return (
     <article className="card product-card">
       <CardLink
         product={product}
         index={index}
-        href={page.url}
+        href={address}
         label={`${product.brand} ${priceText(product.price)}`}
-        onOpen={() => navigator.push(page, { shared: true })}
+        onOpen={() => navigator.pushNamed(address, { shared: true })}
         width={width}
         sharedName={isTop ? `product-${product.id}` : undefined}
       />

@@ -2,8 +2,8 @@
 // chips and the grid of the selected category's products, live from the product stream.
 
 import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { searchAddress } from "../page_addresses";
 import { useNavigator } from "../platform/navigation/navigator_view";
-import { searchPage } from "../routes";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { ErrorMessage } from "../shared/error";
@@ -142,7 +142,7 @@ export function WelcomeHome() {
             onKeyDown={(e) => {
               if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
               if (productState.productSearch !== "")
-                navigator.push(searchPage(productState.productSearch));
+                navigator.pushNamed(searchAddress(productState.productSearch));
             }}
           />
           {/* The label stands inside the field and never floats; text typed in replaces it. */}

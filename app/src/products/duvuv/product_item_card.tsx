@@ -2,8 +2,8 @@
 // through the confirmation dialog; a refusal by the store shows as a toast.
 
 import { memo } from "react";
+import { productAddress } from "../../page_addresses";
 import { useNavigator } from "../../platform/navigation/navigator_view";
-import { productPage } from "../../routes";
 import { FirestoreService } from "../../services/firestore";
 import type { Product } from "../../services/models";
 import { priceText } from "../../shared/price";
@@ -26,7 +26,7 @@ export const ProductItemDuvuv = memo(function ProductItemDuvuv({
 }: ProductItemDuvuvProps) {
   const navigator = useNavigator();
   const showDialog = useShowDialog();
-  const page = productPage(product.id);
+  const address = productAddress(product.id);
 
   const askAndDelete = async () => {
     const confirmed = await showDialog(
@@ -51,9 +51,9 @@ export const ProductItemDuvuv = memo(function ProductItemDuvuv({
       <CardLink
         product={product}
         index={index}
-        href={page.url}
+        href={address}
         label={`${product.title} ${product.brand} ${priceText(product.price)}`}
-        onOpen={() => navigator.push(page)}
+        onOpen={() => navigator.pushNamed(address)}
       />
       <button
         type="button"
