@@ -6,8 +6,8 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Write } from "../../protocol/store";
-import { Navigator } from "../src/platform/navigation/navigator";
-import { NavigatorView } from "../src/platform/navigation/navigator_view";
+import { Navigator } from "../src/navigation/navigator";
+import { NavigatorView } from "../src/navigation/navigator_view";
 import { ProductState } from "../src/products/product_state";
 import { WelcomeHome } from "../src/products/welcome_back";
 import { FirestoreService } from "../src/services/firestore";

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { Navigator, type PageEntry, type Resolver } from "../src/platform/navigation/navigator";
+import { Navigator, type PageEntry, type Resolver } from "../src/navigation/navigator";
 
 const named = (name: string): PageEntry | null =>
   ["/", "/login", "/cart", "/about"].includes(name) ? { url: name, render: () => name } : null;

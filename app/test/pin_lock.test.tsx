@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { CreateLockPin } from "../src/duvuv/lock_pin/create_lock_pin";
 import { EnterPin } from "../src/duvuv/lock_pin/enter_pin";
 import { filterDigit } from "../src/duvuv/lock_pin/pin_layout";
-import { Navigator } from "../src/platform/navigation/navigator";
-import { NavigatorView } from "../src/platform/navigation/navigator_view";
+import { Navigator } from "../src/navigation/navigator";
+import { NavigatorView } from "../src/navigation/navigator_view";
 import { ProductState } from "../src/products/product_state";
 import { FirestoreService } from "../src/services/firestore";
 import { DarkMode, DarkModeContext } from "../src/shared/darkmode_state";

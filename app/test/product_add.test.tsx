@@ -9,10 +9,10 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { png } from "../../server/test/support/pictures";
 import { ProductAdd, readPrice } from "../src/duvuv/product_add";
+import { Navigator } from "../src/navigation/navigator";
+import { NavigatorView } from "../src/navigation/navigator_view";
 import { installPlatform, localPlatform } from "../src/platform";
 import { ImageKitMedia } from "../src/platform/media/imagekit";
-import { Navigator } from "../src/platform/navigation/navigator";
-import { NavigatorView } from "../src/platform/navigation/navigator_view";
 import { DarkMode, DarkModeContext } from "../src/shared/darkmode_state";
 import { ToastLayer } from "../src/shared/utlis/design_utlis";
 import {

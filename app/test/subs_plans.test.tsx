@@ -6,10 +6,10 @@
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Navigator } from "../src/navigation/navigator";
+import { NavigatorView } from "../src/navigation/navigator_view";
 import { installPlatform, localPlatform } from "../src/platform";
 import { LocalAds } from "../src/platform/ads/local";
-import { Navigator } from "../src/platform/navigation/navigator";
-import { NavigatorView } from "../src/platform/navigation/navigator_view";
 import { ProductState } from "../src/products/product_state";
 import { SubsPlans } from "../src/profile/subs_plans";
 import { FirestoreService } from "../src/services/firestore";

@@ -2,7 +2,7 @@
 // opens the add-product form.
 
 import { type ReactNode, useEffect, useState } from "react";
-import { useNavigator } from "../platform/navigation/navigator_view";
+import { useNavigator } from "../navigation/navigator_view";
 import { cardTileHeight } from "../products/card_parts";
 import { ProductItemDuvuv } from "../products/duvuv/product_item_card";
 import { FirestoreService } from "../services/firestore";

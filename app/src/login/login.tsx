@@ -1,7 +1,7 @@
 // The login screen: an animation, the app's name and the one "Google Sign In" button.
 
 import { useState } from "react";
-import { useNavigator } from "../platform/navigation/navigator_view";
+import { useNavigator } from "../navigation/navigator_view";
 import { AuthService } from "../services/auth";
 import { appSettings } from "../settings";
 import { LottieView } from "../shared/lottie_view";

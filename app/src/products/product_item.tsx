@@ -2,13 +2,13 @@
 // the catalogue, the search results and the Bag show, and the frame of those list pages.
 
 import { memo, type ReactNode } from "react";
+import { priceText } from "../format/price";
+import { useIsTopPage, useNavigator } from "../navigation/navigator_view";
 import { productAddress } from "../page_addresses";
-import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import type { UserReport } from "../services/models/user_reports";
 import { LottieView } from "../shared/lottie_view";
-import { priceText } from "../shared/price";
 import { useUserReport } from "../shared/provider/published";
 import { DesignUtlis } from "../shared/utlis/design_utlis";
 import { BackAppBar } from "../ui/custom/back_app_bar";

@@ -2,16 +2,16 @@
 // and time choice, the shared quantity and "Send Link", which shares a short link on WhatsApp.
 
 import { type ChangeEvent, type RefObject, useEffect, useMemo, useRef, useState } from "react";
+import { priceText } from "../format/price";
+import { useIsTopPage, useNavigator } from "../navigation/navigator_view";
 import { platform } from "../platform";
 import { LinkRefused } from "../platform/links/port";
-import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
 import { StoreError } from "../platform/store/port";
 import { DynamicDeep } from "../services/dynamic_links";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { appSettings } from "../settings";
 import { useListenable } from "../shared/notifier";
-import { priceText } from "../shared/price";
 import { useProductState } from "../shared/provider/published";
 import { productShareText, whatsappShareUrl } from "../shared/share_text";
 import { showToast } from "../shared/utlis/design_utlis";

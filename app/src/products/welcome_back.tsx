@@ -2,8 +2,8 @@
 // chips and the grid of the selected category's products, live from the product stream.
 
 import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { useNavigator } from "../navigation/navigator_view";
 import { searchAddress } from "../page_addresses";
-import { useNavigator } from "../platform/navigation/navigator_view";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { ErrorMessage } from "../shared/error";

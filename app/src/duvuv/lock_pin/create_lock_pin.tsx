@@ -2,7 +2,7 @@
 // document and the entry screen takes this one's place.
 
 import { useRef, useState } from "react";
-import { useNavigator } from "../../platform/navigation/navigator_view";
+import { useNavigator } from "../../navigation/navigator_view";
 import { FirestoreService } from "../../services/firestore";
 import { useUserReport } from "../../shared/provider/published";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";

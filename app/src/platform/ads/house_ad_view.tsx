@@ -4,7 +4,7 @@
 
 import { useEffect, useRef, useState } from "react";
 import type { HouseAd } from "../../../../protocol/ads";
-import { priceText } from "../../shared/price";
+import { priceText } from "../../format/price";
 import type { RewardItem } from "./port";
 import "./house_ad_view.css";
 

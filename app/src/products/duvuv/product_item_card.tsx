@@ -2,11 +2,11 @@
 // through the confirmation dialog; a refusal by the store shows as a toast.
 
 import { memo } from "react";
+import { priceText } from "../../format/price";
+import { useNavigator } from "../../navigation/navigator_view";
 import { productAddress } from "../../page_addresses";
-import { useNavigator } from "../../platform/navigation/navigator_view";
 import { FirestoreService } from "../../services/firestore";
 import type { Product } from "../../services/models";
-import { priceText } from "../../shared/price";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";
 import { DeleteConformationDialog, useShowDialog } from "../../ui/custom/confirm_dialog";
 import { Icon } from "../../ui/icons";

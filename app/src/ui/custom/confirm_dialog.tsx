@@ -14,7 +14,7 @@ import {
   useState,
 } from "react";
 import { createPortal } from "react-dom";
-import { useBackCloses } from "../../platform/navigation/navigator_view";
+import { useBackCloses } from "../../navigation/navigator_view";
 import { LottieView } from "../../shared/lottie_view";
 import { DesignButtons } from "../theme/buttons/buttons";
 import { DesignText } from "../theme/text";

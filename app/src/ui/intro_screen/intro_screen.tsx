@@ -2,7 +2,7 @@
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import { LoginScreen } from "../../login/login";
-import { useNavigator } from "../../platform/navigation/navigator_view";
+import { useNavigator } from "../../navigation/navigator_view";
 import { DesignText } from "../theme/text";
 import { DesignTextType } from "../theme/text_style";
 import { SplashContent } from "./splash_content";

@@ -4,7 +4,7 @@
 // Back closes it first, as on a phone.
 
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "../../shared/notifier";
+import { ChangeNotifier } from "../shared/notifier";
 
 export type PageEntry = {
   /** The address shown while the page is on top; pages without one keep the address below. */
