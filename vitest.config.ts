@@ -6,5 +6,7 @@ export default defineConfig({
     environment: "node",
     testTimeout: 20000,
     hookTimeout: 30000,
+    // What the code logs (its debug lines, expected failures) shows for failing tests only.
+    silent: "passed-only",
   },
 });

@@ -122,7 +122,7 @@ describe("catalogue categories", () => {
       ["", "false"],
     ]);
     expect(cards()).toEqual(["CARRYALL ₹99.5"]);
-    expect(productState.selectedIndex).toBe(2);
+    await expect.poll(() => productState.selectedIndex).toBe(2);
 
     // The catalogue loses the shown category: the first one shows.
     server.commit([deleteOf({ id: "p2" }), deleteOf({ id: "p4" })]);
@@ -131,7 +131,7 @@ describe("catalogue categories", () => {
       ["SHOES", "false"],
     ]);
     expect(cards()).toEqual(["CAPPY ₹5.0"]);
-    expect(productState.selectedIndex).toBe(0);
+    await expect.poll(() => productState.selectedIndex).toBe(0);
 
     // A product added to the shown category joins the grid; the selection does not move.
     server.commit([product("p00", "HATS", "NIKE", 1)]);

@@ -14,7 +14,7 @@ import { NavigatorView } from "../src/navigation/navigator_view";
 import { installPlatform, localPlatform } from "../src/platform";
 import { ImageKitMedia } from "../src/platform/media/imagekit";
 import { DarkMode, DarkModeContext } from "../src/shared/darkmode_state";
-import { ToastLayer } from "../src/shared/utlis/design_utlis";
+import { dismissToasts, ToastLayer } from "../src/shared/utlis/design_utlis";
 import {
   browserLike,
   client,
@@ -68,11 +68,9 @@ beforeEach(() => {
   server.commit(products.map((p) => ({ kind: "delete", collection: "products", id: p.id })));
 });
 
-afterEach(async () => {
-  // Toasts queue across screens; each test starts with none showing.
-  await waitFor(() => expect(screen.queryByRole("status")?.textContent ?? "").toBe(""), {
-    timeout: 8000,
-  });
+afterEach(() => {
+  // Toasts queue across screens; the next test starts with none waiting.
+  dismissToasts();
   cleanup();
 });
 

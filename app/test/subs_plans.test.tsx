@@ -120,7 +120,9 @@ describe("what the plan screen says", () => {
   });
 });
 
-describe("earning the period", () => {
+// The held ad is process-wide and a shown one is replaced at once, so nothing can empty it again:
+// these two run in their order, the second starting with the ad the first left held.
+describe("earning the period", { shuffle: false }, () => {
   let debug: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     debug = vi.spyOn(console, "debug").mockImplementation(() => {});
@@ -155,7 +157,6 @@ describe("earning the period", () => {
   });
 
   it("grants nothing when the ad is closed before its countdown ends, and loads the next one", async () => {
-    // The journey above left a loaded ad held.
     open();
     const user = userEvent.setup();
     const before = adLoads.length;
