@@ -26,6 +26,7 @@ import "@fontsource/nunito/500.css";
 import "@fontsource/nunito/600.css";
 import "@fontsource/nunito/700.css";
 import "@fontsource/nunito/800.css";
+import { errorMessage } from "./format/error_message";
 
 type BoxFolder = ReturnType<typeof startBoxFolder>;
 
@@ -123,7 +124,7 @@ export async function main(): Promise<void> {
   } catch (e) {
     console.debug("start-up Error ", e);
     if (retryOnce()) return;
-    root.render(<StartupError reason={e instanceof Error ? e.message : String(e)} />);
+    root.render(<StartupError reason={errorMessage(e)} />);
   }
 }
 

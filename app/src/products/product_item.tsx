@@ -16,13 +16,10 @@ import { MasonryGrid } from "../ui/grid/masonry_grid";
 import { Icon } from "../ui/icons";
 import { CardLink, cardTileHeight } from "./card_parts";
 import "./product_item.css";
+import { errorMessage } from "../format/error_message";
 
 const LIKED = 0xffff4081;
 const NOT_LIKED = 0xff9e9e9e;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Toggles the like from the record the card holds; the heart waits for the user document. */
 function likeOrUnlike(product: Product, userReport: UserReport): void {
@@ -35,7 +32,7 @@ function likeOrUnlike(product: Product, userReport: UserReport): void {
   }
   request.catch((e: unknown) => {
     console.debug("productLikeUnlike Error ", e);
-    DesignUtlis.toast(`${unliking ? "Unlike" : "Like"} failed: ${errorText(e)}`);
+    DesignUtlis.toast(`${unliking ? "Unlike" : "Like"} failed: ${errorMessage(e)}`);
   });
 }
 

@@ -24,6 +24,7 @@ import { WhiteCartIcon } from "../ui/widgets/cart_icon";
 import type { ProductState } from "./product_state";
 import { SecondaryText } from "./secondary_text";
 import "./product_view.css";
+import { useStream } from "../shared/use_stream";
 
 export type CalendarDate = { year: number; month: number; day: number };
 export type TimeOfDay = { hour: number; minute: number };
@@ -86,28 +87,15 @@ export function ProductView(props: { id: string }) {
   const navigator = useNavigator();
   const productState = useProductState();
   const links = useMemo(() => new DynamicDeep(), []);
-  const [product, setProduct] = useState<Product | null>(null);
-  const [gone, setGone] = useState(false);
+  const feed = useStream(() => new FirestoreService().streamSingleProduct(props.id), props.id);
+  const product = feed.kind === "data" ? feed.value : null;
+  const gone =
+    feed.kind === "error" && feed.error instanceof StoreError && feed.error.code === "not-found";
   const [pictureIndex, setPictureIndex] = useState(0);
   const [date, setDate] = useState<CalendarDate | null>(null);
   const [time, setTime] = useState<TimeOfDay | null>(null);
   const dateInput = useRef<HTMLInputElement>(null);
   const timeInput = useRef<HTMLInputElement>(null);
-
-  useEffect(
-    () =>
-      new FirestoreService().streamSingleProduct(props.id).listen(
-        (p) => {
-          setProduct(p);
-          setGone(false);
-        },
-        (error: unknown) => {
-          setProduct(null);
-          setGone(error instanceof StoreError && error.code === "not-found");
-        },
-      ),
-    [props.id],
-  );
 
   const back = <BackControl onTap={() => navigator.pop()} />;
 

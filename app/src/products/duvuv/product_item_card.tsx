@@ -12,6 +12,7 @@ import { DeleteConformationDialog, useShowDialog } from "../../ui/custom/confirm
 import { Icon } from "../../ui/icons";
 import { CardLink } from "../card_parts";
 import "./product_item_card.css";
+import { errorMessage } from "../../format/error_message";
 
 export type ProductItemDuvuvProps = {
   product: Product;
@@ -42,7 +43,7 @@ export const ProductItemDuvuv = memo(function ProductItemDuvuv({
       await new FirestoreService().deleteProduct(product.id);
     } catch (e) {
       // The store refused (not a seller, signed out): say so rather than look deleted.
-      DesignUtlis.toast(e instanceof Error ? e.message : String(e));
+      DesignUtlis.toast(errorMessage(e));
     }
   };
 
