@@ -17,7 +17,7 @@ import { productShareText, whatsappShareUrl } from "../shared/share_text";
 import { showToast } from "../shared/utlis/design_utlis";
 import { Icon } from "../ui/icons";
 import { DesignButtons } from "../ui/theme/buttons/buttons";
-import { cssColor } from "../ui/theme/color";
+import { accent, cssColor } from "../ui/theme/color";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { WhiteCartIcon } from "../ui/widgets/cart_icon";
@@ -29,7 +29,6 @@ import { useStream } from "../shared/use_stream";
 export type CalendarDate = { year: number; month: number; day: number };
 export type TimeOfDay = { hour: number; minute: number };
 
-const DOT_ON = 0xff6f6cd9;
 const DOT_OFF = 0xffcdd9e3;
 const DATE_FILL = 0xff181b25;
 const TIME_FILL = 0xff2c3e50;
@@ -124,7 +123,7 @@ export function ProductView(props: { id: string }) {
       data-current={index === current}
       style={{
         width: index === current ? 18 : 8,
-        backgroundColor: cssColor(index === current ? DOT_ON : DOT_OFF),
+        backgroundColor: cssColor(index === current ? accent : DOT_OFF),
       }}
     />
   );

@@ -13,6 +13,7 @@ import { Icon } from "../../ui/icons";
 import { CardLink } from "../card_parts";
 import "./product_item_card.css";
 import { errorMessage } from "../../format/error_message";
+import { accent } from "../../ui/theme/color";
 
 export type ProductItemDuvuvProps = {
   product: Product;
@@ -63,7 +64,7 @@ export const ProductItemDuvuv = memo(function ProductItemDuvuv({
         onClick={() => void askAndDelete()}
       >
         <span className="duvuv-card__chip">
-          <Icon family="material" name="gpp_bad" size={24} color={0xff6f6cd9} />
+          <Icon family="material" name="gpp_bad" size={24} color={accent} />
         </span>
       </button>
     </article>
