@@ -25,6 +25,7 @@ import type { ProductState } from "./product_state";
 import { SecondaryText } from "./secondary_text";
 import "./product_view.css";
 import { useStream } from "../shared/use_stream";
+import { PicturePager } from "../ui/widgets/picture_pager";
 
 export type CalendarDate = { year: number; month: number; day: number };
 export type TimeOfDay = { hour: number; minute: number };
@@ -93,6 +94,7 @@ export function ProductView(props: { id: string }) {
   const [pictureIndex, setPictureIndex] = useState(0);
   const [date, setDate] = useState<CalendarDate | null>(null);
   const [time, setTime] = useState<TimeOfDay | null>(null);
+  const isTop = useIsTopPage();
   const dateInput = useRef<HTMLInputElement>(null);
   const timeInput = useRef<HTMLInputElement>(null);
 
@@ -179,10 +181,17 @@ export function ProductView(props: { id: string }) {
       <div className="product-view__top">
         {pictures.length > 0 && (
           <PicturePager
-            pictures={pictures}
-            title={product.title}
+            className="product-view__pager"
+            label="Pictures"
+            // Positions are the pages' identity: the same place shows whatever picture is there now.
+            pictures={pictures.map((src, i) => ({
+              key: i,
+              src,
+              alt: `${product.title} (${i + 1} of ${pictures.length})`,
+            }))}
             onPage={setPictureIndex}
-            sharedName={`product-${product.id}`}
+            // The card's picture morphs into the first one; only the top page may carry the name.
+            firstStyle={isTop ? { viewTransitionName: `product-${product.id}` } : undefined}
           />
         )}
         {back}
@@ -304,41 +313,6 @@ function WhenPicker(props: {
         onChange={props.onPicked}
       />
     </div>
-  );
-}
-
-function PicturePager(props: {
-  pictures: readonly string[];
-  title: string;
-  onPage: (index: number) => void;
-  /** The card's picture morphs into the first one; only the top page may carry the name. */
-  sharedName: string;
-}) {
-  const isTop = useIsTopPage();
-  const pager = useRef<HTMLDivElement>(null);
-  const count = props.pictures.length;
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    props.onPage(Math.min(Math.round(el.scrollLeft / el.clientWidth), count - 1));
-  };
-  return (
-    <section className="product-view__pager" ref={pager} onScroll={onScroll} aria-label="Pictures">
-      {props.pictures.map((src, i) => (
-        // Positions are the pages' identity: the same place shows whatever picture is there now.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above.
-        <div className="product-view__page" key={i}>
-          <img
-            src={src}
-            alt={`${props.title} (${i + 1} of ${count})`}
-            loading={i === 0 ? "eager" : "lazy"}
-            decoding="async"
-            draggable={false}
-            style={i === 0 && isTop ? { viewTransitionName: props.sharedName } : undefined}
-          />
-        </div>
-      ))}
-    </section>
   );
 }
 
