@@ -15,8 +15,7 @@ async function failedStart(dataDir: string, env: NodeJS.ProcessEnv = {}) {
   return { code, lines: proc.output().trim().split("\n") };
 }
 
-// Each case starts up to three server processes; on a loaded machine that outlasts the default.
-describe("a start that cannot go on", { timeout: 60_000 }, () => {
+describe("a start that cannot go on", () => {
   it("names the port when it is in use", async () => {
     const first = await launch(tempDir());
     const { code, lines } = await failedStart(tempDir(), { PORT: String(first.port) });
