@@ -1,11 +1,15 @@
 import { defineConfig, devices } from "@playwright/test";
 import { findBrowser, NO_BROWSER } from "./scripts/find_browser";
 
-/** Found once in the runner; its workers inherit the answer through CHROMIUM_PATH. */
+/**
+ * Found once in the runner; its workers inherit the answer through CHROMIUM_PATH, and where it
+ * came from through LAUNCHBAY_E2E_BROWSER (a test may need what only a full browser has).
+ */
 function chromiumPath(): string {
   const found = findBrowser();
   if (!found) throw new Error(NO_BROWSER);
   process.env.CHROMIUM_PATH = found.path;
+  process.env.LAUNCHBAY_E2E_BROWSER ??= found.from;
   return found.path;
 }
 

@@ -9,6 +9,9 @@ import { chromium } from "@playwright/test";
 
 export type FoundBrowser = { path: string; from: string };
 
+/** Where the packaged browser comes from; its headless shell shows no notifications. */
+export const PACKAGED = "the @sparticuz/chromium package";
+
 function onPath(): FoundBrowser | null {
   for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
     try {
@@ -42,7 +45,7 @@ function packaged(): FoundBrowser | null {
     ],
     { encoding: "utf8" },
   ).trim();
-  return path ? { path, from: "the @sparticuz/chromium package" } : null;
+  return path ? { path, from: PACKAGED } : null;
 }
 
 export function findBrowser(): FoundBrowser | null {
