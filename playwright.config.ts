@@ -1,17 +1,16 @@
-import { execFileSync } from "node:child_process";
 import { defineConfig, devices } from "@playwright/test";
+import { findBrowser, NO_BROWSER } from "./scripts/find_browser";
 
-/** Chromium from CHROMIUM_PATH, else the first one on PATH. */
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {}
-  }
-  throw new Error(
-    "No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH.",
-  );
+/**
+ * Found once in the runner; its workers inherit the answer through CHROMIUM_PATH, and where it
+ * came from through LAUNCHBAY_E2E_BROWSER (a test may need what only a full browser has).
+ */
+function chromiumPath(): string {
+  const found = findBrowser();
+  if (!found) throw new Error(NO_BROWSER);
+  process.env.CHROMIUM_PATH = found.path;
+  process.env.LAUNCHBAY_E2E_BROWSER ??= found.from;
+  return found.path;
 }
 
 export default defineConfig({
@@ -25,7 +24,7 @@ export default defineConfig({
   use: {
     ...devices["Pixel 7"],
     launchOptions: {
-      executablePath: findChromium(),
+      executablePath: chromiumPath(),
       args: [
         "--disable-gpu",
         "--disable-quic",

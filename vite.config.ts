@@ -1,15 +1,23 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
+import { recordBuildEnv, repoRoot } from "./scripts/build_env.ts";
 
-export default defineConfig({
-  root: "app",
-  plugins: [react()],
-  build: { outDir: "dist", emptyOutDir: true },
-  server: {
-    proxy: {
-      "/api": { target: "http://localhost:8080", ws: true },
-      "/media": "http://localhost:8080",
-      "/l": "http://localhost:8080",
+export default defineConfig(({ mode }) => {
+  // The server's port, from the environment or the root's .env, is where the dev server proxies.
+  const target = `http://localhost:${loadEnv(mode, repoRoot, "").PORT || "8080"}`;
+  return {
+    root: "app",
+    // .env files sit at the repository's root, beside the server's settings.
+    envDir: repoRoot,
+    plugins: [react(), recordBuildEnv()],
+    build: { outDir: "dist", emptyOutDir: true },
+    server: {
+      proxy: {
+        "/api": { target, ws: true },
+        "/media": target,
+        // Short links only: a bare "/l" would also catch "/login".
+        "^/l/": target,
+      },
     },
-  },
+  };
 });

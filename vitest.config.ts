@@ -7,5 +7,7 @@ export default defineConfig({
     // Some tests start real server processes, which a loaded machine starts slowly.
     testTimeout: 60000,
     hookTimeout: 60000,
+    // What the code logs (its debug lines, expected failures) shows for failing tests only.
+    silent: "passed-only",
   },
 });

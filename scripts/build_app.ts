@@ -1,8 +1,10 @@
-// Builds the app when its build is missing or older than any of its sources.
+// Builds the app when its build is missing, older than any of its sources, or made with other
+// VITE_* settings.
 
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { appSettingsText, BUILD_ENV_FILE } from "./build_env";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const appDist = path.join(root, "app/dist");
@@ -12,6 +14,7 @@ const sources = [
   "app/index.html",
   "protocol",
   "vite.config.ts",
+  "scripts/build_env.ts",
   "package-lock.json",
 ];
 
@@ -28,7 +31,9 @@ function isStale(): boolean {
   const built = path.join(appDist, "index.html");
   if (!fs.existsSync(built)) return true;
   const builtAt = fs.statSync(built).mtimeMs;
-  return sources.some((s) => newest(path.join(root, s)) > builtAt);
+  if (sources.some((s) => newest(path.join(root, s)) > builtAt)) return true;
+  const stamp = path.join(appDist, BUILD_ENV_FILE);
+  return !fs.existsSync(stamp) || fs.readFileSync(stamp, "utf8") !== appSettingsText();
 }
 
 export async function buildAppIfStale(): Promise<void> {

@@ -2,9 +2,9 @@
 // and draws the page stack in the theme DarkMode picks.
 
 import { useEffect, useMemo, useState } from "react";
+import { Navigator } from "./navigation/navigator";
+import { NavigatorView } from "./navigation/navigator_view";
 import { platform } from "./platform";
-import { Navigator } from "./platform/navigation/navigator";
-import { NavigatorView } from "./platform/navigation/navigator_view";
 import { ProductState } from "./products/product_state";
 import { namedPage, resolveAddress } from "./routes";
 import { FirestoreService } from "./services/firestore";

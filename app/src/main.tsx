@@ -8,13 +8,15 @@ import {
   myBackgroundMessageHandler,
   notificationHive,
 } from "./config/notification/notification";
-import { startBoxFolder, startPlatform } from "./platform";
-
-type BoxFolder = ReturnType<typeof startBoxFolder>;
-
-import { initBoxes, openBox } from "./platform/boxes/box";
-import { keepFirstPaintTheme } from "./platform/boxes/first_paint";
-import { registerServiceWorker } from "./platform/launcher/service_worker";
+import { closeOnBack } from "./navigation/navigator";
+import {
+  initBoxes,
+  keepFirstPaintTheme,
+  openBox,
+  registerServiceWorker,
+  startBoxFolder,
+  startPlatform,
+} from "./platform";
 import { DarkMode, DarkModeContext } from "./shared/darkmode_state";
 import { OtherTab } from "./shared/other_tab";
 import { StartupError } from "./shared/startup_error";
@@ -24,6 +26,9 @@ import "@fontsource/nunito/500.css";
 import "@fontsource/nunito/600.css";
 import "@fontsource/nunito/700.css";
 import "@fontsource/nunito/800.css";
+import { errorMessage } from "./format/error_message";
+
+type BoxFolder = ReturnType<typeof startBoxFolder>;
 
 /** Settles when this tab holds the boxes; until then shows the other-tab page. */
 function holdBoxes(root: Root, folder: BoxFolder): Promise<void> {
@@ -86,7 +91,7 @@ function startedWell(): void {
 export async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root") as HTMLElement);
   try {
-    const platform = startPlatform();
+    const platform = startPlatform(closeOnBack);
     await platform.initializeApp();
 
     const folder = startBoxFolder();
@@ -119,7 +124,7 @@ export async function main(): Promise<void> {
   } catch (e) {
     console.debug("start-up Error ", e);
     if (retryOnce()) return;
-    root.render(<StartupError reason={e instanceof Error ? e.message : String(e)} />);
+    root.render(<StartupError reason={errorMessage(e)} />);
   }
 }
 

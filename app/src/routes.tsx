@@ -1,11 +1,13 @@
-// The named routes; each builds its screen anew with no arguments.
+// The route table: every address the app knows, and the screen each one builds. Screens never
+// import it; they open pages by address through the navigator.
 
 import type { ReactNode } from "react";
 import { AboutScreen } from "./about/about";
 import { Bag } from "./cart/cart";
 import { HomeScreen } from "./home/home";
 import { LoginScreen } from "./login/login";
-import type { PageEntry, Resolver } from "./platform/navigation/navigator";
+import type { PageEntry, Resolver } from "./navigation/navigator";
+import { productAddress, searchAddress } from "./page_addresses";
 import { ProductView } from "./products/product_view";
 import { SearchProduct } from "./products/search_product";
 import { WelcomeHome } from "./products/welcome_back";
@@ -24,18 +26,18 @@ export const appRoutes: Record<string, () => ReactNode> = {
   "/cart": () => <Bag />,
 };
 
-export function namedPage(name: string): PageEntry | null {
+function routePage(name: string): PageEntry | null {
   const render = appRoutes[name];
   return render ? { url: name, render } : null;
 }
 
-export const productPage = (id: string): PageEntry => ({
-  url: `/product/${encodeURIComponent(id)}`,
+const productPage = (id: string): PageEntry => ({
+  url: productAddress(id),
   render: () => <ProductView id={id} />,
 });
 
-export const searchPage = (search: string): PageEntry => ({
-  url: `/search?q=${encodeURIComponent(search)}`,
+const searchPage = (search: string): PageEntry => ({
+  url: searchAddress(search),
   render: () => <SearchProduct search={search} />,
 });
 
@@ -44,12 +46,18 @@ function pageAt(url: URL): PageEntry | null {
   const product = /^\/product\/([^/]+)$/.exec(url.pathname);
   if (product) return productPage(decodeURIComponent(product[1] as string));
   if (url.pathname === "/search") return searchPage(url.searchParams.get("q") ?? "");
-  return url.pathname !== "/" ? namedPage(url.pathname) : null;
+  return url.pathname !== "/" ? routePage(url.pathname) : null;
+}
+
+/** The page one address opens: a named route (the gate too), a product or a search. */
+export function namedPage(address: string): PageEntry | null {
+  if (address === "/") return routePage("/");
+  return pageAt(new URL(address, "http://app.invalid"));
 }
 
 /** The pages an address stands for: the gate, and above it the page the address names. */
 export const resolveAddress: Resolver = (url) => {
-  const gate = namedPage("/") as PageEntry;
+  const gate = routePage("/") as PageEntry;
   const above = pageAt(url);
   // The gate keeps a share link's query, so the link is still there to be handled.
   const home = { ...gate, url: above ? "/" : `/${url.search}` };

@@ -2,20 +2,12 @@
 // The shopper's catalogue against a real server: categories and the fallback when the selected
 // one is gone, the masonry placement rule, and likes with their failures.
 
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Write } from "../../protocol/store";
-import { Navigator } from "../src/platform/navigation/navigator";
-import { NavigatorView } from "../src/platform/navigation/navigator_view";
-import { ProductState } from "../src/products/product_state";
 import { WelcomeHome } from "../src/products/welcome_back";
-import { FirestoreService } from "../src/services/firestore";
-import { DarkMode, DarkModeContext } from "../src/shared/darkmode_state";
-import { AppState } from "../src/shared/provider/app_state";
-import { Publish, type PublishedSources } from "../src/shared/provider/published";
-import { ToastLayer } from "../src/shared/utlis/design_utlis";
 import { masonryLayout, tilesInBand } from "../src/ui/grid/masonry_grid";
+import { mountScreen } from "./support/screen";
 import { browserLike, client, startTestServer, type TestServer } from "./support/server";
 
 let server: TestServer;
@@ -49,34 +41,6 @@ function product(id: string, category: string, brand: string, price: number): Wr
   };
 }
 
-/** The app's providers and page stack around one page, on the installed platform. */
-function mount(page: () => ReactNode) {
-  const fs = new FirestoreService();
-  const sources: PublishedSources = {
-    userReport: fs.userReport(),
-    report: fs.streamReport(),
-    pro: fs.streamPro(),
-    appState: new AppState(),
-    productState: new ProductState(),
-  };
-  const navigator = new Navigator(
-    () => [{ url: "/", render: page }],
-    window.history,
-    () => null,
-    new URL("http://localhost/"),
-  );
-  const darkMode = new DarkMode(false, async () => ({ put: async () => {} }));
-  render(
-    <DarkModeContext.Provider value={darkMode}>
-      <Publish sources={sources}>
-        <NavigatorView navigator={navigator} />
-        <ToastLayer />
-      </Publish>
-    </DarkModeContext.Provider>,
-  );
-  return { productState: sources.productState, navigator };
-}
-
 const chips = () =>
   within(screen.getByRole("toolbar", { name: "Categories" }))
     .getAllByRole("button")
@@ -99,7 +63,7 @@ describe("catalogue categories", () => {
       product("p3", "SHOES", "PEAK", 0),
       product("p4", "", "PLAIN", 10),
     ]);
-    const { productState } = mount(() => <WelcomeHome />);
+    const { productState } = mountScreen(() => <WelcomeHome />);
 
     await screen.findByText("Welcome back 🤘");
     expect(chips()).toEqual([
@@ -122,7 +86,7 @@ describe("catalogue categories", () => {
       ["", "false"],
     ]);
     expect(cards()).toEqual(["CARRYALL ₹99.5"]);
-    expect(productState.selectedIndex).toBe(2);
+    await expect.poll(() => productState.selectedIndex).toBe(2);
 
     // The catalogue loses the shown category: the first one shows.
     server.commit([deleteOf({ id: "p2" }), deleteOf({ id: "p4" })]);
@@ -131,7 +95,7 @@ describe("catalogue categories", () => {
       ["SHOES", "false"],
     ]);
     expect(cards()).toEqual(["CAPPY ₹5.0"]);
-    expect(productState.selectedIndex).toBe(0);
+    await expect.poll(() => productState.selectedIndex).toBe(0);
 
     // A product added to the shown category joins the grid; the selection does not move.
     server.commit([product("p00", "HATS", "NIKE", 1)]);
@@ -145,7 +109,7 @@ describe("catalogue categories", () => {
     await shopper.signIn("asha@example.com");
     shopper.install();
     server.commit([product("p1", "CAPS", "PEAK", 499)]);
-    const { productState } = mount(() => <WelcomeHome />);
+    const { productState } = mountScreen(() => <WelcomeHome />);
     const field = await screen.findByLabelText("Search clothes, shirts etc...");
     fireEvent.change(field, { target: { value: "Cap " } });
     expect(productState.productSearch).toBe("Cap ");
@@ -209,7 +173,7 @@ describe("likes", () => {
     const uid = await shopper.signIn("liker@example.com");
     shopper.install();
     server.commit([product("p1", "CAPS", "PEAK", 499), product("p2", "CAPS", "SUNDAY", 99.5)]);
-    mount(() => <WelcomeHome />);
+    mountScreen(() => <WelcomeHome />);
     await screen.findByRole("link", { name: "PEAK ₹499.0" });
     const liked = () => server.server.store.get("usersreport", uid)?.liked;
 
@@ -242,7 +206,7 @@ describe("likes", () => {
     const uid = await shopper.signIn("refused@example.com");
     shopper.install();
     server.commit([product("p1", "CAPS", "PEAK", 499)]);
-    mount(() => <WelcomeHome />);
+    mountScreen(() => <WelcomeHome />);
     await screen.findByRole("link", { name: "PEAK ₹499.0" });
     const like = heart("PEAK ₹499.0");
 

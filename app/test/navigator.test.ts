@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { Navigator, type PageEntry, type Resolver } from "../src/platform/navigation/navigator";
+import { Navigator, type PageEntry, type Resolver } from "../src/navigation/navigator";
 
 const named = (name: string): PageEntry | null =>
   ["/", "/login", "/cart", "/about"].includes(name) ? { url: name, render: () => name } : null;
@@ -104,8 +104,6 @@ describe("navigator history in step", () => {
 });
 
 describe("what opens over the top page", () => {
-  const settle = () => new Promise((r) => setTimeout(r, 20));
-
   it("closes on Back before any page pops, the latest first", async () => {
     const { nav, done } = start();
     nav.pushNamed("/login");
@@ -132,10 +130,9 @@ describe("what opens over the top page", () => {
     let backs = 0;
     const release = nav.openOverlay(() => backs++);
     release();
-    await settle();
+    await popped();
     window.history.back();
     await popped();
-    await settle();
     expect(backs).toBe(0);
     expect(shown(nav)).toEqual(["/"]);
     done();
@@ -147,12 +144,14 @@ describe("what opens over the top page", () => {
     nav.openOverlay(() => closed.push("drawer"));
     nav.pushNamed("/cart");
     expect(closed).toEqual(["drawer"]);
-    await settle();
+    await popped();
     expect(window.location.pathname).toBe("/cart");
     nav.openOverlay(() => closed.push("dialog"));
     nav.pop();
     expect(closed).toEqual(["drawer", "dialog"]);
-    await settle();
+    // The overlay's entry goes, then the page's.
+    await popped();
+    await popped();
     expect(shown(nav)).toEqual(["/"]);
     expect(window.location.pathname).toBe("/");
     nav.pushNamed("/about");

@@ -2,21 +2,15 @@
 // The seller PIN screens against the real server: the boxes' filters and focus moves, creating a
 // PIN with a mismatch on the way, and entering it wrong and right.
 
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CreateLockPin } from "../src/duvuv/lock_pin/create_lock_pin";
 import { EnterPin } from "../src/duvuv/lock_pin/enter_pin";
 import { filterDigit } from "../src/duvuv/lock_pin/pin_layout";
-import { Navigator } from "../src/platform/navigation/navigator";
-import { NavigatorView } from "../src/platform/navigation/navigator_view";
-import { ProductState } from "../src/products/product_state";
 import { FirestoreService } from "../src/services/firestore";
-import { DarkMode, DarkModeContext } from "../src/shared/darkmode_state";
-import { AppState } from "../src/shared/provider/app_state";
-import { Publish } from "../src/shared/provider/published";
-import { ToastLayer } from "../src/shared/utlis/design_utlis";
+import { mountScreen } from "./support/screen";
 import { client, startTestServer, type TestClient, type TestServer } from "./support/server";
 
 let server: TestServer;
@@ -46,31 +40,7 @@ const storedPin = () => server.server.store.get("usersreport", uid)?.pin;
 
 /** The app's frame around a home page from which the screen is pushed, as the home frame does. */
 async function open(screenUnderTest: () => ReactNode) {
-  const appState = new AppState();
-  const fs = new FirestoreService();
-  const navigator = new Navigator(
-    () => [{ url: "/", render: () => <p>Home page</p> }],
-    window.history,
-    () => null,
-    new URL("http://localhost/"),
-  );
-  const darkMode = new DarkMode(false, async () => ({ put: async () => {} }));
-  render(
-    <DarkModeContext.Provider value={darkMode}>
-      <Publish
-        sources={{
-          userReport: fs.userReport(),
-          report: fs.streamReport(),
-          pro: fs.streamPro(),
-          appState,
-          productState: new ProductState(),
-        }}
-      >
-        <NavigatorView navigator={navigator} />
-        <ToastLayer />
-      </Publish>
-    </DarkModeContext.Provider>,
-  );
+  const { navigator, appState } = mountScreen(() => <p>Home page</p>);
   act(() => navigator.push({ render: screenUnderTest }));
   const boxes = [1, 2, 3, 4].map((n) => screen.getByRole("textbox", { name: `PIN digit ${n}` }));
   return { navigator, appState, boxes, user: userEvent.setup() };

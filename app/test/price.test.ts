@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { priceText } from "../src/shared/price";
+import { priceText } from "../src/format/price";
 
 it.each([
   [499, "₹499.0"],

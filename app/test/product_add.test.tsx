@@ -4,17 +4,15 @@
 // shopper who is refused.
 
 import fs from "node:fs";
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { png } from "../../server/test/support/pictures";
 import { ProductAdd, readPrice } from "../src/duvuv/product_add";
 import { installPlatform, localPlatform } from "../src/platform";
 import { ImageKitMedia } from "../src/platform/media/imagekit";
-import { Navigator } from "../src/platform/navigation/navigator";
-import { NavigatorView } from "../src/platform/navigation/navigator_view";
-import { DarkMode, DarkModeContext } from "../src/shared/darkmode_state";
-import { ToastLayer } from "../src/shared/utlis/design_utlis";
+import { dismissToasts } from "../src/shared/utlis/design_utlis";
+import { mountScreen } from "./support/screen";
 import {
   browserLike,
   client,
@@ -68,28 +66,14 @@ beforeEach(() => {
   server.commit(products.map((p) => ({ kind: "delete", collection: "products", id: p.id })));
 });
 
-afterEach(async () => {
-  // Toasts queue across screens; each test starts with none showing.
-  await waitFor(() => expect(screen.queryByRole("status")?.textContent ?? "").toBe(""), {
-    timeout: 8000,
-  });
+afterEach(() => {
+  // Toasts queue across screens; the next test starts with none waiting.
+  dismissToasts();
   cleanup();
 });
 
 function open() {
-  const navigator = new Navigator(
-    () => [{ url: "/", render: () => <p>Your Products</p> }],
-    window.history,
-    () => null,
-    new URL("http://localhost/"),
-  );
-  const darkMode = new DarkMode(false, async () => ({ put: async () => {} }));
-  render(
-    <DarkModeContext.Provider value={darkMode}>
-      <NavigatorView navigator={navigator} />
-      <ToastLayer />
-    </DarkModeContext.Provider>,
-  );
+  const { navigator } = mountScreen(() => <p>Your Products</p>);
   act(() => navigator.push({ render: () => <ProductAdd /> }));
   return userEvent.setup();
 }

@@ -7,7 +7,6 @@ import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, localPlatform } from "../src/platform";
 import { type LinkKeeper, LocalLinks } from "../src/platform/links/local";
-import type { PageEntry } from "../src/platform/navigation/navigator";
 import { DynamicDeep } from "../src/services/dynamic_links";
 import { browserLike, client, startTestServer, type TestServer } from "./support/server";
 
@@ -78,7 +77,7 @@ function stack() {
   return {
     pushed,
     dropped,
-    push: (entry: PageEntry) => pushed.push(entry.url ?? ""),
+    pushNamed: (address: string) => pushed.push(address),
     dropQuery: (key: string) => dropped.push(key),
   };
 }

@@ -288,9 +288,8 @@ describe("after a lost acknowledgement", () => {
 });
 
 describe("the app's own increment in its watch", () => {
-  // Known fault: the server's change for the commit arrives while the overlay is still laid on,
-  // so the watch shows the increment twice until the acknowledgement (5, 6, 7, 6). Drop `.fails`
-  // once the adapter holds back server changes to a document under its own unanswered write.
+  // The server's change for the commit may arrive while the overlay is still laid on; the
+  // increment must not show twice (5, 6, 7, 6) until the acknowledgement.
   it.each([
     ["when the acknowledgement comes", false],
     ["when the acknowledgement is lost and the commit sent again", true],

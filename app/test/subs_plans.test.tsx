@@ -3,20 +3,14 @@
 // user's "Pro" document, and earning the period through "Subscribe Free" to the reward, or not,
 // when the ad is closed early.
 
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform, localPlatform } from "../src/platform";
 import { LocalAds } from "../src/platform/ads/local";
-import { Navigator } from "../src/platform/navigation/navigator";
-import { NavigatorView } from "../src/platform/navigation/navigator_view";
-import { ProductState } from "../src/products/product_state";
 import { SubsPlans } from "../src/profile/subs_plans";
-import { FirestoreService } from "../src/services/firestore";
-import { DarkMode, DarkModeContext } from "../src/shared/darkmode_state";
 import { localDateTimeText, monthDayYearTimeText } from "../src/shared/date_formats";
-import { AppState } from "../src/shared/provider/app_state";
-import { Publish } from "../src/shared/provider/published";
+import { mountScreen } from "./support/screen";
 import {
   browserLike,
   client,
@@ -55,30 +49,7 @@ afterEach(() => {
   server.commit([{ kind: "delete", collection: "Pro", id: uid }]);
 });
 
-function open() {
-  const fs = new FirestoreService();
-  const navigator = new Navigator(
-    () => [{ url: "/subsPlans", render: () => <SubsPlans /> }],
-    window.history,
-    () => null,
-    new URL("http://localhost/subsPlans"),
-  );
-  render(
-    <DarkModeContext.Provider value={new DarkMode(false, async () => ({ put: async () => {} }))}>
-      <Publish
-        sources={{
-          userReport: fs.userReport(),
-          report: fs.streamReport(),
-          pro: fs.streamPro(),
-          appState: new AppState(),
-          productState: new ProductState(),
-        }}
-      >
-        <NavigatorView navigator={navigator} />
-      </Publish>
-    </DarkModeContext.Provider>,
-  );
-}
+const open = () => mountScreen(() => <SubsPlans />, "/subsPlans");
 
 const storePro = (data: Record<string, string>) =>
   server.commit([{ kind: "set", collection: "Pro", id: uid, data, merge: true }]);
@@ -120,7 +91,9 @@ describe("what the plan screen says", () => {
   });
 });
 
-describe("earning the period", () => {
+// The held ad is process-wide and a shown one is replaced at once, so nothing can empty it again:
+// these two run in their order, the second starting with the ad the first left held.
+describe("earning the period", { shuffle: false }, () => {
   let debug: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     debug = vi.spyOn(console, "debug").mockImplementation(() => {});
@@ -155,7 +128,6 @@ describe("earning the period", () => {
   });
 
   it("grants nothing when the ad is closed before its countdown ends, and loads the next one", async () => {
-    // The journey above left a loaded ad held.
     open();
     const user = userEvent.setup();
     const before = adLoads.length;

@@ -40,9 +40,6 @@ export async function main(): Promise<void> {
   }
   const signIn =
     settings.signIn === "oidc" ? `sign-in through ${settings.oidc?.issuer}` : "demo sign-in";
-  console.log(
-    `Launchbay serves ${server.address.origin()} (${signIn}; data in ${settings.dataDir})`,
-  );
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -55,6 +52,11 @@ export async function main(): Promise<void> {
   };
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
+  // Only now: until a listener is installed a signal kills the process outright, leaving the
+  // database's log beside it, and whoever reads this line may stop the server at once.
+  console.log(
+    `Launchbay serves ${server.address.origin()} (${signIn}; data in ${settings.dataDir})`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

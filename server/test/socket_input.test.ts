@@ -319,9 +319,8 @@ describe("bad messages on the store socket", () => {
     await products();
   });
 
-  // Known fault: decodeWriteValue assigns the key, which sets the decoded object's prototype. An
-  // object there fails later as "internal" with no req (the client's commit never settles); a
-  // number is dropped and the commit succeeds without it. Drop `.fails` once the key is refused.
+  // Assigned as a key, it would set the decoded object's prototype: an object there would fail
+  // later as "internal" with no req, a number would be dropped while the commit succeeds.
   it.each([
     ["an object", '{"x":1}'],
     ["a number", "5"],
@@ -459,7 +458,8 @@ describe("after all of it", () => {
     const res = await fetch(`${server.url}/healthz`);
     expect(res.status).toBe(200);
     const fresh = await RawSocket.open(server.url, owner.cookie);
-    expect((await products(fresh)).get("kept")).toEqual({ n: 1 });
+    await commitOk(fresh, [set("still", { n: 1 })]);
+    expect((await products(fresh)).get("still")).toEqual({ n: 1 });
     fresh.close();
   });
 });

@@ -5,14 +5,20 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { png } from "./support/pictures";
 import { launch, spawnServer, tempDir } from "./support/process";
 
+/** A start that must fail; one that serves instead fails the test at once, with its output. */
 async function failedStart(dataDir: string, env: NodeJS.ProcessEnv = {}) {
   const proc = await spawnServer(dataDir, env);
-  const code = await proc.exited;
+  const served = new Promise<never>((_, reject) =>
+    proc.child.stdout?.on("data", () => {
+      if (/Launchbay serves/.test(proc.output()))
+        reject(new Error(`the server started:\n${proc.output()}`));
+    }),
+  );
+  const code = await Promise.race([proc.exited, served]);
   return { code, lines: proc.output().trim().split("\n") };
 }
 
@@ -62,10 +68,8 @@ describe("a start that cannot go on", () => {
     first.child.kill("SIGTERM");
     await first.exited;
     const file = path.join(dir, "launchbay.sqlite");
-    // Everything into the main file first, so the damage below cannot be mended from the log.
-    const db = new Database(file);
-    db.pragma("wal_checkpoint(TRUNCATE)");
-    db.close();
+    // A clean stop leaves everything in the database file; a log left beside it would hide the damage.
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith("launchbay.sqlite-"))).toEqual([]);
     // Page 2 onwards overwritten: the header still reads as SQLite, the tables do not.
     const bytes = fs.readFileSync(file);
     expect(bytes.length).toBeGreaterThan(4096);

@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { devices, type Page } from "@playwright/test";
+import { PACKAGED } from "../../scripts/find_browser";
 import { boxFile, expect, openProfile, signIn, test } from "./fixtures";
 
 const run = promisify(execFile);
@@ -51,6 +52,10 @@ test("the service worker shows a pushed message as a notification, data-only one
   context,
   launchbay,
 }) => {
+  test.skip(
+    process.env.LAUNCHBAY_E2E_BROWSER === PACKAGED,
+    "The packaged headless Chromium keeps no notifications to read back.",
+  );
   await context.grantPermissions(["notifications"]);
   await page.goto("/");
   // A push delivered to a worker that is still activating can be lost.

@@ -2,8 +2,8 @@
 // the grid on screen stays until the new answer replaces it.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { errorMessage } from "../format/error_message";
 import { ListAnimation, ProductGrid, ProductListPage } from "../products/product_item";
-import { errorDescription } from "../products/welcome_back";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { useUserReport } from "../shared/provider/published";
@@ -27,7 +27,7 @@ export function Bag() {
         console.debug("getCartItems Error ", error);
         if (run !== latest.current) return;
         setProducts(null);
-        DesignUtlis.toast(`Could not load the Bag: ${errorDescription(error)}`);
+        DesignUtlis.toast(`Could not load the Bag: ${errorMessage(error)}`);
       },
     );
   }, [userReport]);

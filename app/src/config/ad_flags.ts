@@ -2,7 +2,7 @@
 // are loaded. Nothing in the app writes these flags; absent values load the interstitial and
 // the rewarded interstitial, and no app-open ad.
 
-import { openBox } from "../platform/boxes/box";
+import { openBox } from "../platform";
 import { loadInterstitialAd, loadOpenAd, loadProAdsRewardedInterstitial } from "../revenue/ads";
 
 export async function adProTrueFalse(): Promise<void> {

@@ -1,8 +1,7 @@
 // The push topic kept in line with the notification flag of "notificationBox": every call
 // subscribes first, and unsubscribes right behind it when the flag is off.
 
-import { platform } from "../platform";
-import { openBox } from "../platform/boxes/box";
+import { openBox, platform } from "../platform";
 
 const TOPIC = "Notification";
 

@@ -11,6 +11,7 @@ import { DesignContainer } from "../ui/theme/container";
 import { Form, FormState, TextEditingController } from "../ui/theme/form";
 import { DesignTextField } from "../ui/theme/text_field";
 import "./product_add.css";
+import { PicturePager } from "../ui/widgets/picture_pager";
 import { SubmitButton } from "./submit_button";
 
 /** The gallery picker's image quality of 50. */
@@ -157,7 +158,15 @@ export function ProductAdd() {
               }
             />
           ) : (
-            <Pager pictures={pictures} onPage={setPage} />
+            <PicturePager
+              label="Picked pictures"
+              pictures={pictures.map((p, i) => ({
+                key: p.url,
+                src: p.url,
+                alt: `Pick ${i + 1} of ${pictures.length}`,
+              }))}
+              onPage={setPage}
+            />
           )}
         </div>
         {pictures.length > 0 && (
@@ -206,34 +215,5 @@ export function ProductAdd() {
         <SubmitButton onSubmit={() => void submit()} busy={uploading} />
       </div>
     </Form>
-  );
-}
-
-/** The picked pictures side by side, one page each; the page in view is reported as it settles. */
-function Pager({
-  pictures,
-  onPage,
-}: {
-  pictures: readonly Picture[];
-  onPage: (page: number) => void;
-}) {
-  return (
-    <section
-      className="product-add__pager"
-      aria-label="Picked pictures"
-      onScroll={(e) => {
-        const el = e.currentTarget;
-        if (el.clientWidth > 0) onPage(Math.round(el.scrollLeft / el.clientWidth));
-      }}
-    >
-      {pictures.map((p, i) => (
-        <img
-          key={p.url}
-          className="product-add__picture product-add__page"
-          src={p.url}
-          alt={`Pick ${i + 1} of ${pictures.length}`}
-        />
-      ))}
-    </section>
   );
 }

@@ -6,8 +6,7 @@ import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { DesignProgress } from "../ui/widgets/progress_circle";
 import "./submit_button.css";
-
-const ACCENT = 0xff6f6cd9;
+import { accent } from "../ui/theme/color";
 
 export function SubmitButton(props: { onSubmit: () => void; busy?: boolean }) {
   return (
@@ -23,7 +22,7 @@ export function SubmitButton(props: { onSubmit: () => void; busy?: boolean }) {
           isElevated
           withoutIcon
           hasBorder={false}
-          backgroundColor={ACCENT}
+          backgroundColor={accent}
           paddingTop={14}
           paddingBottom={14}
           elevation={0}

@@ -1,8 +1,8 @@
 // The seller's home: every product of the catalogue on a seller's card, live, and the button that
 // opens the add-product form.
 
-import { type ReactNode, useEffect, useState } from "react";
-import { useNavigator } from "../platform/navigation/navigator_view";
+import type { ReactNode } from "react";
+import { useNavigator } from "../navigation/navigator_view";
 import { cardTileHeight } from "../products/card_parts";
 import { ProductItemDuvuv } from "../products/duvuv/product_item_card";
 import { FirestoreService } from "../services/firestore";
@@ -17,6 +17,7 @@ import { DesignTextType } from "../ui/theme/text_style";
 import { WhiteCartIcon } from "../ui/widgets/cart_icon";
 import { ProductAdd } from "./product_add";
 import "./your_products.css";
+import { useStream } from "../shared/use_stream";
 
 const productKey = (p: Product, i: number) => (p.id !== "" ? p.id : `#${i}`);
 const tileHeight = (_: Product, i: number) => cardTileHeight(i);
@@ -25,16 +26,12 @@ const tile = (p: Product, i: number) => <ProductItemDuvuv product={p} index={i} 
 export function YourProducts() {
   const navigator = useNavigator();
   // Undefined until the first list, and again after a failure: the placeholder shows meanwhile.
-  const [products, setProducts] = useState<readonly Product[] | undefined>(undefined);
-
-  useEffect(
-    () =>
-      new FirestoreService().streamProducts().listen(setProducts, (e) => {
-        console.debug("streamProducts Error ", e);
-        setProducts(undefined);
-      }),
-    [],
+  const feed = useStream(
+    () => new FirestoreService().streamProducts(),
+    null,
+    (e) => console.debug("streamProducts Error ", e),
   );
+  const products = feed.kind === "data" ? feed.value : undefined;
 
   let body: ReactNode;
   if (products === undefined) body = <ProductListShimmer />;

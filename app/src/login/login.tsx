@@ -1,7 +1,7 @@
 // The login screen: an animation, the app's name and the one "Google Sign In" button.
 
 import { useState } from "react";
-import { useNavigator } from "../platform/navigation/navigator_view";
+import { useNavigator } from "../navigation/navigator_view";
 import { AuthService } from "../services/auth";
 import { appSettings } from "../settings";
 import { LottieView } from "../shared/lottie_view";
@@ -10,6 +10,7 @@ import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { DesignElevatedButton } from "./login_widget";
 import "./login.css";
+import { accent } from "../ui/theme/color";
 
 export function LoginScreen() {
   const navigator = useNavigator();
@@ -56,7 +57,7 @@ export function LoginScreen() {
       </div>
       <div className="login-row">
         <DesignElevatedButton
-          color={0xff6f6cd9}
+          color={accent}
           icon={0xecf1}
           text="Google Sign In"
           onPressed={signIn}

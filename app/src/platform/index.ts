@@ -7,7 +7,7 @@ import type { AdsPort } from "./ads/port";
 import { OpfsBoxFolder } from "./boxes/opfs";
 import { BrowserClipboard } from "./clipboard/browser";
 import type { ClipboardPort } from "./clipboard/port";
-import { chooseAccount } from "./identity/account_chooser";
+import { type CloseOnBack, chooseAccount } from "./identity/account_chooser";
 import { LocalIdentity } from "./identity/local";
 import type { IdentityPort } from "./identity/port";
 import { signInWithProviderWindow } from "./identity/provider_window";
@@ -25,6 +25,12 @@ import type { MessagingPort } from "./messaging/port";
 import { BrowserWebPush, type WebPushRegistrar } from "./messaging/web_push";
 import { LocalStore } from "./store/local";
 import type { StorePort } from "./store/port";
+
+// The local boxes, the first paint's theme and the service worker are the app's own facilities
+// rather than ports; this is where the app reaches them.
+export { type Box, initBoxes, openBox } from "./boxes/box";
+export { keepFirstPaintTheme } from "./boxes/first_paint";
+export { registerServiceWorker } from "./launcher/service_worker";
 
 export type Platform = {
   /** Brings up the cloud project; settles at once when it is already up. */
@@ -50,14 +56,17 @@ export function platform(): Platform {
   return current;
 }
 
-/** The embedded server's adapters, reached at this page's own origin. */
-export function startPlatform(): Platform {
+/**
+ * The embedded server's adapters, reached at this page's own origin. `closeOnBack` lets what the
+ * platform opens over the page (the account chooser) close on Back.
+ */
+export function startPlatform(closeOnBack: CloseOnBack): Platform {
   const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/api/store`;
   const store = new LocalStore(socketUrl, (url) => new WebSocket(url) as unknown as SocketLike);
   const identity = new LocalIdentity(
     location.origin,
     (input, init) => fetch(input, init),
-    chooseAccount,
+    (accounts) => chooseAccount(accounts, closeOnBack),
     signInWithProviderWindow,
     () => store.reconnect(),
   );

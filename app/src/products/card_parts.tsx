@@ -2,8 +2,8 @@
 // brand and price rows under it, and the link around them that opens the product.
 
 import { type MouseEvent, useState } from "react";
+import { priceText } from "../format/price";
 import type { Product } from "../services/models";
-import { priceText } from "../shared/price";
 import { ShimmerCard } from "../ui/shimmer/shimmer_card";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";

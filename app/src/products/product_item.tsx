@@ -2,13 +2,13 @@
 // the catalogue, the search results and the Bag show, and the frame of those list pages.
 
 import { memo, type ReactNode } from "react";
-import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
-import { productPage } from "../routes";
+import { priceText } from "../format/price";
+import { useIsTopPage, useNavigator } from "../navigation/navigator_view";
+import { productAddress } from "../page_addresses";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import type { UserReport } from "../services/models/user_reports";
 import { LottieView } from "../shared/lottie_view";
-import { priceText } from "../shared/price";
 import { useUserReport } from "../shared/provider/published";
 import { DesignUtlis } from "../shared/utlis/design_utlis";
 import { BackAppBar } from "../ui/custom/back_app_bar";
@@ -16,13 +16,10 @@ import { MasonryGrid } from "../ui/grid/masonry_grid";
 import { Icon } from "../ui/icons";
 import { CardLink, cardTileHeight } from "./card_parts";
 import "./product_item.css";
+import { errorMessage } from "../format/error_message";
 
 const LIKED = 0xffff4081;
 const NOT_LIKED = 0xff9e9e9e;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Toggles the like from the record the card holds; the heart waits for the user document. */
 function likeOrUnlike(product: Product, userReport: UserReport): void {
@@ -35,7 +32,7 @@ function likeOrUnlike(product: Product, userReport: UserReport): void {
   }
   request.catch((e: unknown) => {
     console.debug("productLikeUnlike Error ", e);
-    DesignUtlis.toast(`${unliking ? "Unlike" : "Like"} failed: ${errorText(e)}`);
+    DesignUtlis.toast(`${unliking ? "Unlike" : "Like"} failed: ${errorMessage(e)}`);
   });
 }
 
@@ -57,16 +54,16 @@ export const ProductItems = memo(function ProductItems({
   const navigator = useNavigator();
   const isTop = useIsTopPage();
   const liked = userReport.liked.includes(product.id);
-  const page = productPage(product.id);
+  const address = productAddress(product.id);
 
   return (
     <article className="card product-card">
       <CardLink
         product={product}
         index={index}
-        href={page.url}
+        href={address}
         label={`${product.brand} ${priceText(product.price)}`}
-        onOpen={() => navigator.push(page, { shared: true })}
+        onOpen={() => navigator.pushNamed(address, { shared: true })}
         width={width}
         sharedName={isTop ? `product-${product.id}` : undefined}
       />

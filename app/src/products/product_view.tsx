@@ -2,33 +2,34 @@
 // and time choice, the shared quantity and "Send Link", which shares a short link on WhatsApp.
 
 import { type ChangeEvent, type RefObject, useEffect, useMemo, useRef, useState } from "react";
+import { priceText } from "../format/price";
+import { useIsTopPage, useNavigator } from "../navigation/navigator_view";
 import { platform } from "../platform";
 import { LinkRefused } from "../platform/links/port";
-import { useIsTopPage, useNavigator } from "../platform/navigation/navigator_view";
 import { StoreError } from "../platform/store/port";
 import { DynamicDeep } from "../services/dynamic_links";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { appSettings } from "../settings";
 import { useListenable } from "../shared/notifier";
-import { priceText } from "../shared/price";
 import { useProductState } from "../shared/provider/published";
 import { productShareText, whatsappShareUrl } from "../shared/share_text";
 import { showToast } from "../shared/utlis/design_utlis";
 import { Icon } from "../ui/icons";
 import { DesignButtons } from "../ui/theme/buttons/buttons";
-import { cssColor } from "../ui/theme/color";
+import { accent, cssColor } from "../ui/theme/color";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { WhiteCartIcon } from "../ui/widgets/cart_icon";
 import type { ProductState } from "./product_state";
 import { SecondaryText } from "./secondary_text";
 import "./product_view.css";
+import { useStream } from "../shared/use_stream";
+import { PicturePager } from "../ui/widgets/picture_pager";
 
 export type CalendarDate = { year: number; month: number; day: number };
 export type TimeOfDay = { hour: number; minute: number };
 
-const DOT_ON = 0xff6f6cd9;
 const DOT_OFF = 0xffcdd9e3;
 const DATE_FILL = 0xff181b25;
 const TIME_FILL = 0xff2c3e50;
@@ -86,28 +87,16 @@ export function ProductView(props: { id: string }) {
   const navigator = useNavigator();
   const productState = useProductState();
   const links = useMemo(() => new DynamicDeep(), []);
-  const [product, setProduct] = useState<Product | null>(null);
-  const [gone, setGone] = useState(false);
+  const feed = useStream(() => new FirestoreService().streamSingleProduct(props.id), props.id);
+  const product = feed.kind === "data" ? feed.value : null;
+  const gone =
+    feed.kind === "error" && feed.error instanceof StoreError && feed.error.code === "not-found";
   const [pictureIndex, setPictureIndex] = useState(0);
   const [date, setDate] = useState<CalendarDate | null>(null);
   const [time, setTime] = useState<TimeOfDay | null>(null);
+  const isTop = useIsTopPage();
   const dateInput = useRef<HTMLInputElement>(null);
   const timeInput = useRef<HTMLInputElement>(null);
-
-  useEffect(
-    () =>
-      new FirestoreService().streamSingleProduct(props.id).listen(
-        (p) => {
-          setProduct(p);
-          setGone(false);
-        },
-        (error: unknown) => {
-          setProduct(null);
-          setGone(error instanceof StoreError && error.code === "not-found");
-        },
-      ),
-    [props.id],
-  );
 
   const back = <BackControl onTap={() => navigator.pop()} />;
 
@@ -136,7 +125,7 @@ export function ProductView(props: { id: string }) {
       data-current={index === current}
       style={{
         width: index === current ? 18 : 8,
-        backgroundColor: cssColor(index === current ? DOT_ON : DOT_OFF),
+        backgroundColor: cssColor(index === current ? accent : DOT_OFF),
       }}
     />
   );
@@ -192,10 +181,17 @@ export function ProductView(props: { id: string }) {
       <div className="product-view__top">
         {pictures.length > 0 && (
           <PicturePager
-            pictures={pictures}
-            title={product.title}
+            className="product-view__pager"
+            label="Pictures"
+            // Positions are the pages' identity: the same place shows whatever picture is there now.
+            pictures={pictures.map((src, i) => ({
+              key: i,
+              src,
+              alt: `${product.title} (${i + 1} of ${pictures.length})`,
+            }))}
             onPage={setPictureIndex}
-            sharedName={`product-${product.id}`}
+            // The card's picture morphs into the first one; only the top page may carry the name.
+            firstStyle={isTop ? { viewTransitionName: `product-${product.id}` } : undefined}
           />
         )}
         {back}
@@ -317,41 +313,6 @@ function WhenPicker(props: {
         onChange={props.onPicked}
       />
     </div>
-  );
-}
-
-function PicturePager(props: {
-  pictures: readonly string[];
-  title: string;
-  onPage: (index: number) => void;
-  /** The card's picture morphs into the first one; only the top page may carry the name. */
-  sharedName: string;
-}) {
-  const isTop = useIsTopPage();
-  const pager = useRef<HTMLDivElement>(null);
-  const count = props.pictures.length;
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    props.onPage(Math.min(Math.round(el.scrollLeft / el.clientWidth), count - 1));
-  };
-  return (
-    <section className="product-view__pager" ref={pager} onScroll={onScroll} aria-label="Pictures">
-      {props.pictures.map((src, i) => (
-        // Positions are the pages' identity: the same place shows whatever picture is there now.
-        // biome-ignore lint/suspicious/noArrayIndexKey: see above.
-        <div className="product-view__page" key={i}>
-          <img
-            src={src}
-            alt={`${props.title} (${i + 1} of ${count})`}
-            loading={i === 0 ? "eager" : "lazy"}
-            decoding="async"
-            draggable={false}
-            style={i === 0 && isTop ? { viewTransitionName: props.sharedName } : undefined}
-          />
-        </div>
-      ))}
-    </section>
   );
 }
 

@@ -7,8 +7,8 @@ import type { Product } from "../services/models";
 import { ErrorMessage } from "../shared/error";
 import { ListAnimation, ProductGrid, ProductListPage } from "./product_item";
 import { SecondaryText } from "./secondary_text";
-import { errorDescription } from "./welcome_back";
 import "./search_product.css";
+import { errorMessage } from "../format/error_message";
 
 type Outcome = { products: readonly Product[] } | { error: unknown } | null;
 
@@ -35,7 +35,7 @@ export function SearchProduct(props: { search: string }) {
   if (outcome === null) {
     body = <ListAnimation src="/assets/searching.json" label="Searching" />;
   } else if ("error" in outcome) {
-    body = <ErrorMessage message={errorDescription(outcome.error)} />;
+    body = <ErrorMessage message={errorMessage(outcome.error)} />;
   } else if (outcome.products.length === 0) {
     body = (
       <ListAnimation src="/assets/notfound.json" label="Nothing found">

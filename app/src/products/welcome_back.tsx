@@ -2,8 +2,8 @@
 // chips and the grid of the selected category's products, live from the product stream.
 
 import { useEffect, useId, useMemo, useRef, useState } from "react";
-import { useNavigator } from "../platform/navigation/navigator_view";
-import { searchPage } from "../routes";
+import { useNavigator } from "../navigation/navigator_view";
+import { searchAddress } from "../page_addresses";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { ErrorMessage } from "../shared/error";
@@ -17,6 +17,8 @@ import { DesignTextType } from "../ui/theme/text_style";
 import { ProductGrid } from "./product_item";
 import { SecondaryText } from "./secondary_text";
 import "./welcome_back.css";
+import { errorMessage } from "../format/error_message";
+import { useStream } from "../shared/use_stream";
 
 const SEARCH_LABEL = "Search clothes, shirts etc...";
 
@@ -51,26 +53,12 @@ export function followCategory(
   return Math.max(categories.indexOf(shown), 0);
 }
 
-export function errorDescription(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-type Delivery = { products: readonly Product[] } | { error: unknown } | null;
-
-function useCatalogue(): Delivery {
-  const [delivery, setDelivery] = useState<Delivery>(null);
-  useEffect(
-    () =>
-      new FirestoreService().streamProducts().listen(
-        (products) => setDelivery({ products }),
-        (error) => {
-          console.debug("streamProducts Error ", error);
-          setDelivery({ error });
-        },
-      ),
-    [],
+function useCatalogue() {
+  return useStream(
+    () => new FirestoreService().streamProducts(),
+    null,
+    (error) => console.debug("streamProducts Error ", error),
   );
-  return delivery;
 }
 
 export function WelcomeHome() {
@@ -81,7 +69,7 @@ export function WelcomeHome() {
   const fieldId = useId();
   const navigator = useNavigator();
 
-  const products = delivery && "products" in delivery ? delivery.products : null;
+  const products = delivery.kind === "data" ? delivery.value : null;
   const categories = useMemo(() => (products ? categoriesOf(products) : []), [products]);
   const before = useRef<ShownCategory | null>(null);
   const selected = followCategory(
@@ -101,8 +89,8 @@ export function WelcomeHome() {
     [products, category],
   );
 
-  if (delivery && "error" in delivery) {
-    return <ErrorMessage message={errorDescription(delivery.error)} />;
+  if (delivery.kind === "error") {
+    return <ErrorMessage message={errorMessage(delivery.error)} />;
   }
   if (!products) return <HomeShimmer />;
 
@@ -142,7 +130,7 @@ export function WelcomeHome() {
             onKeyDown={(e) => {
               if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
               if (productState.productSearch !== "")
-                navigator.push(searchPage(productState.productSearch));
+                navigator.pushNamed(searchAddress(productState.productSearch));
             }}
           />
           {/* The label stands inside the field and never floats; text typed in replaces it. */}

@@ -12,6 +12,7 @@ import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { proPeriodRuns } from "../ui/widgets/pro_badge";
 import "./subs_plans.css";
+import { errorMessage } from "../format/error_message";
 
 const HEADING_LIGHT = 0xff073349;
 const HEADING_DARK = 0xffd1d1d3;
@@ -73,7 +74,7 @@ async function watchAd(): Promise<void> {
     loadProAdsRewardedInterstitial();
   } catch (e) {
     console.debug("loadProAdsRewardedInterstitial Error ", e);
-    DesignUtlis.toast(`No ad can be shown here: ${e instanceof Error ? e.message : String(e)}`);
+    DesignUtlis.toast(`No ad can be shown here: ${errorMessage(e)}`);
     return;
   }
   await showProAdsRewardedInterstitial();

@@ -2,6 +2,7 @@
 // shared by the app-open ad and the interstitial, one for the rewarded interstitial. A failed
 // load is retried at once while its counter stays below the limit. Process-wide state.
 
+import { errorMessage } from "../format/error_message";
 import { platform } from "../platform";
 import {
   type AppOpenAd,
@@ -110,8 +111,6 @@ export async function showProAdsRewardedInterstitial(): Promise<void> {
 function recordReward(): void {
   new FirestoreService().updateProUsers().catch((e: unknown) => {
     console.debug("updateProUsers Error ", e);
-    DesignUtlis.toast(
-      `Your Ad free time could not be saved: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    DesignUtlis.toast(`Your Ad free time could not be saved: ${errorMessage(e)}`);
   });
 }

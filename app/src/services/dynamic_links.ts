@@ -1,13 +1,12 @@
 // Share links of products: the short link "Send Link" sends, and the links that open the app on
 // a product.
 
+import { productAddress } from "../page_addresses";
 import { platform } from "../platform";
-import type { PageEntry } from "../platform/navigation/navigator";
-import { productPage } from "../routes";
 import { appSettings } from "../settings";
 
 /** Where products are opened: the navigation stack of the screen that handles the links. */
-export type LinkTarget = { push(entry: PageEntry): void; dropQuery(key: string): void };
+export type LinkTarget = { pushNamed(address: string): void; dropQuery(key: string): void };
 
 export const LINK_QUERY_KEY = "getInformaion";
 
@@ -46,7 +45,7 @@ export class DynamicDeep {
       if (id === "") return;
       // Followed once: the address below the product no longer carries the link.
       target.dropQuery(LINK_QUERY_KEY);
-      target.push(productPage(id));
+      target.pushNamed(productAddress(id));
     };
     const stop = this._links.onLink(open);
     until?.addEventListener("abort", stop, { once: true });

@@ -47,7 +47,6 @@ import helpOutline from "@material-design-icons/svg/filled/help_outline.svg?raw"
 import image from "@material-design-icons/svg/filled/image.svg?raw";
 import info from "@material-design-icons/svg/filled/info.svg?raw";
 import rocketLaunch from "@material-design-icons/svg/filled/rocket_launch.svg?raw";
-import user from "feather-icons/dist/icons/user.svg?raw";
 import {
   add,
   arrowBackOutline,
@@ -70,6 +69,7 @@ import {
   storefrontOutline,
   sunnyOutline,
 } from "ionicons/icons";
+import user from "./feather_user.svg?raw";
 import { type Color, cssColor } from "./theme/color";
 import "./icons.css";
 

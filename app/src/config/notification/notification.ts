@@ -1,6 +1,6 @@
 // The push flag read at start-up, and the handlers for push messages.
 
-import { openBox } from "../../platform/boxes/box";
+import { openBox } from "../../platform";
 import type { PushMessage } from "../../platform/messaging/port";
 import { AppNotification } from "../../services/models";
 

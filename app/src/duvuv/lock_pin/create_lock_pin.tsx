@@ -2,7 +2,8 @@
 // document and the entry screen takes this one's place.
 
 import { useRef, useState } from "react";
-import { useNavigator } from "../../platform/navigation/navigator_view";
+import { errorMessage } from "../../format/error_message";
+import { useNavigator } from "../../navigation/navigator_view";
 import { FirestoreService } from "../../services/firestore";
 import { useUserReport } from "../../shared/provider/published";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";
@@ -28,7 +29,7 @@ export function CreateLockPin() {
     // UserReport at once, which the entry screen compares with.
     new FirestoreService()
       .createNewPin(first.current, userReport)
-      .catch((e: unknown) => DesignUtlis.toast(e instanceof Error ? e.message : String(e)));
+      .catch((e: unknown) => DesignUtlis.toast(errorMessage(e)));
     navigator.replace({ render: () => <EnterPin /> });
   };
 

@@ -2,7 +2,7 @@
 // the run and the seller's list takes this screen's place.
 
 import { useRef } from "react";
-import { useNavigator } from "../../platform/navigation/navigator_view";
+import { useNavigator } from "../../navigation/navigator_view";
 import { useAppState, useUserReport } from "../../shared/provider/published";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";
 import { YourProducts } from "../your_products";

@@ -8,10 +8,10 @@ import { TextEditingController } from "../../ui/theme/form";
 import { DesignText } from "../../ui/theme/text";
 import { DesignTextType } from "../../ui/theme/text_style";
 import "./lock_pin.css";
+import { accent } from "../../ui/theme/color";
 import { SubmitButton } from "../submit_button";
 
 export const PIN_LENGTH = 4;
-const ACCENT = 0xff6f6cd9;
 
 /** Same length, same texts in the same order. */
 export function samePin(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -131,7 +131,7 @@ export function PinPage(props: PinPageProps) {
           fontWeight={600}
           fontSize={20}
           letterSpacing={0.15}
-          color={ACCENT}
+          color={accent}
         />
         <div className="pin-page__note">
           <DesignText
@@ -140,7 +140,7 @@ export function PinPage(props: PinPageProps) {
             fontWeight={400}
             fontSize={14}
             letterSpacing={0.15}
-            color={ACCENT}
+            color={accent}
             {...(props.noteCentred && { textAlign: "center" as const })}
           />
         </div>

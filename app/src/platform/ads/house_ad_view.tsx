@@ -4,9 +4,10 @@
 
 import { useEffect, useRef, useState } from "react";
 import type { HouseAd } from "../../../../protocol/ads";
-import { priceText } from "../../shared/price";
+import { priceText } from "../../format/price";
 import type { RewardItem } from "./port";
 import "./house_ad_view.css";
+import { errorMessage } from "../../format/error_message";
 
 export type HouseAdViewProps = {
   ad: HouseAd;
@@ -27,8 +28,6 @@ type Stage =
   | { kind: "rewarded" }
   | { kind: "plain" }
   | { kind: "failed"; message: string };
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function HouseAdView(props: HouseAdViewProps) {
   const { ad } = props;
@@ -59,7 +58,7 @@ export function HouseAdView(props: HouseAdViewProps) {
           console.debug("House ad impression not counted: ", e);
           setStage({ kind: "plain" });
         } else {
-          setStage({ kind: "failed", message: `This ad could not start: ${messageOf(e)}` });
+          setStage({ kind: "failed", message: `This ad could not start: ${errorMessage(e)}` });
         }
       },
     );
@@ -75,7 +74,7 @@ export function HouseAdView(props: HouseAdViewProps) {
     latest.current.claimReward().then(
       () => setStage({ kind: "rewarded" }),
       (e: unknown) =>
-        setStage({ kind: "failed", message: `The reward was not granted: ${messageOf(e)}` }),
+        setStage({ kind: "failed", message: `The reward was not granted: ${errorMessage(e)}` }),
     );
   }, [stage]);
 

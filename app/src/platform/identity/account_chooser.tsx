@@ -4,7 +4,6 @@ import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { checkEmail } from "../../../../protocol/accounts";
 import type { AccountInfo } from "../../../../protocol/messages";
-import { closeOnBack } from "../navigation/navigator";
 import type { AccountChoice } from "./local";
 import "./account_chooser.css";
 
@@ -110,8 +109,17 @@ function AccountChooserDialog(props: {
   );
 }
 
+/**
+ * Makes Back close what was just opened: `onBack` runs on Back; the returned function is called
+ * when it closes any other way. The app's page stack provides it.
+ */
+export type CloseOnBack = (onBack: () => void) => () => void;
+
 /** Shows the chooser above everything and settles with the choice. */
-export function chooseAccount(accounts: AccountInfo[]): Promise<AccountChoice | null> {
+export function chooseAccount(
+  accounts: AccountInfo[],
+  closeOnBack: CloseOnBack,
+): Promise<AccountChoice | null> {
   return new Promise((resolve) => {
     const host = document.createElement("div");
     document.body.append(host);

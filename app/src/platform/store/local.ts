@@ -26,6 +26,7 @@ import {
   type Write,
 } from "../../../../protocol/store";
 import { type DocData, decodeData, encodeValue, ValueError } from "../../../../protocol/values";
+import { errorMessage } from "../../format/error_message";
 import { type OpenSocket, ReconnectingSocket } from "../local/socket";
 import type { Unsubscribe } from "../stream";
 import type { DocChangeEvent, QuerySnapshot, StorePort } from "./port";
@@ -474,5 +475,5 @@ function wireWrite(w: Write): WireWrite {
 function asStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
   const code: ErrorCode = e instanceof ValueError ? "invalid-argument" : "internal";
-  return new StoreError(code, e instanceof Error ? e.message : String(e));
+  return new StoreError(code, errorMessage(e));
 }

@@ -2,16 +2,18 @@
 // through the confirmation dialog; a refusal by the store shows as a toast.
 
 import { memo } from "react";
-import { useNavigator } from "../../platform/navigation/navigator_view";
-import { productPage } from "../../routes";
+import { priceText } from "../../format/price";
+import { useNavigator } from "../../navigation/navigator_view";
+import { productAddress } from "../../page_addresses";
 import { FirestoreService } from "../../services/firestore";
 import type { Product } from "../../services/models";
-import { priceText } from "../../shared/price";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";
 import { DeleteConformationDialog, useShowDialog } from "../../ui/custom/confirm_dialog";
 import { Icon } from "../../ui/icons";
 import { CardLink } from "../card_parts";
 import "./product_item_card.css";
+import { errorMessage } from "../../format/error_message";
+import { accent } from "../../ui/theme/color";
 
 export type ProductItemDuvuvProps = {
   product: Product;
@@ -26,7 +28,7 @@ export const ProductItemDuvuv = memo(function ProductItemDuvuv({
 }: ProductItemDuvuvProps) {
   const navigator = useNavigator();
   const showDialog = useShowDialog();
-  const page = productPage(product.id);
+  const address = productAddress(product.id);
 
   const askAndDelete = async () => {
     const confirmed = await showDialog(
@@ -42,7 +44,7 @@ export const ProductItemDuvuv = memo(function ProductItemDuvuv({
       await new FirestoreService().deleteProduct(product.id);
     } catch (e) {
       // The store refused (not a seller, signed out): say so rather than look deleted.
-      DesignUtlis.toast(e instanceof Error ? e.message : String(e));
+      DesignUtlis.toast(errorMessage(e));
     }
   };
 
@@ -51,9 +53,9 @@ export const ProductItemDuvuv = memo(function ProductItemDuvuv({
       <CardLink
         product={product}
         index={index}
-        href={page.url}
+        href={address}
         label={`${product.title} ${product.brand} ${priceText(product.price)}`}
-        onOpen={() => navigator.push(page)}
+        onOpen={() => navigator.pushNamed(address)}
       />
       <button
         type="button"
@@ -62,7 +64,7 @@ export const ProductItemDuvuv = memo(function ProductItemDuvuv({
         onClick={() => void askAndDelete()}
       >
         <span className="duvuv-card__chip">
-          <Icon family="material" name="gpp_bad" size={24} color={0xff6f6cd9} />
+          <Icon family="material" name="gpp_bad" size={24} color={accent} />
         </span>
       </button>
     </article>

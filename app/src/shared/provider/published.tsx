@@ -1,13 +1,14 @@
 // The values the app root publishes to every screen, looked up by type: the signed-in user's
 // three records and the two shared notifiers.
 
-import { createContext, type ReactNode, useContext, useEffect, useState } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import type { Stream } from "../../platform/stream";
 import type { ProductState } from "../../products/product_state";
 import type { Pro, Report } from "../../services/models";
 import { Pro as ProRecord, Report as ReportRecord } from "../../services/models";
 import { UserReport } from "../../services/models/user_reports";
 import { useListenable } from "../notifier";
+import { useStream } from "../use_stream";
 import type { AppState } from "./app_state";
 
 const UserReportContext = createContext<UserReport>(UserReport.empty());
@@ -34,9 +35,8 @@ export function useProductState(): ProductState {
 
 /** The latest value of a record stream; the empty record before the first and after an error. */
 function useRecord<T>(source: Stream<T>, empty: T): T {
-  const [value, setValue] = useState(empty);
-  useEffect(() => source.listen(setValue, () => setValue(empty)), [source, empty]);
-  return value;
+  const state = useStream(() => source, source);
+  return state.kind === "data" ? state.value : empty;
 }
 
 export type PublishedSources = {

@@ -1,6 +1,6 @@
 // The app bar of the pushed pages: the back arrow and a bold title over a hairline shadow.
 
-import { useNavigator } from "../../platform/navigation/navigator_view";
+import { useNavigator } from "../../navigation/navigator_view";
 import { Icon } from "../icons";
 import { DesignText } from "../theme/text";
 import { DesignTextType } from "../theme/text_style";

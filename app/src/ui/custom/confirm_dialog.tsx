@@ -14,12 +14,13 @@ import {
   useState,
 } from "react";
 import { createPortal } from "react-dom";
-import { useBackCloses } from "../../platform/navigation/navigator_view";
+import { useBackCloses } from "../../navigation/navigator_view";
 import { LottieView } from "../../shared/lottie_view";
 import { DesignButtons } from "../theme/buttons/buttons";
 import { DesignText } from "../theme/text";
 import { DesignTextType } from "../theme/text_style";
 import "./confirm_dialog.css";
+import { accent } from "../theme/color";
 
 /** True or false from the dialog's own buttons; undefined when it was dismissed. */
 export type DialogResult = boolean | undefined;
@@ -136,8 +137,6 @@ const elasticEasing = `linear(${Array.from({ length: 61 }, (_, i) =>
   elasticInOut(i / 60).toFixed(4),
 ).join(", ")})`;
 
-const ACCENT = 0xff6f6cd9;
-
 export type DeleteConformationDialogProps = {
   /** Path of a Lottie file among the app's assets, such as "assets/lottie/confirm_delete.json". */
   animationAsset: string;
@@ -207,7 +206,7 @@ export function DeleteConformationDialog(props: DeleteConformationDialogProps) {
           isElevated={false}
           withoutIcon
           hasBorder={false}
-          backgroundColor={ACCENT}
+          backgroundColor={accent}
           elevation={0}
           paddingTop={16}
           paddingBottom={16}
@@ -223,7 +222,7 @@ export function DeleteConformationDialog(props: DeleteConformationDialogProps) {
           isElevated={false}
           withoutIcon
           hasBorder
-          borderColor={ACCENT}
+          borderColor={accent}
           backgroundColor={0x00000000}
           elevation={0}
           paddingTop={16}

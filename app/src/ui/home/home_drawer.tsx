@@ -1,6 +1,6 @@
 // The home frame's drawer: who is signed in, "Hire Me!" and "Download Code". Back closes it.
 
-import { useBackCloses } from "../../platform/navigation/navigator_view";
+import { useBackCloses } from "../../navigation/navigator_view";
 import type { AuthUser } from "../../services/auth";
 import { appSettings } from "../../settings";
 import { Icon } from "../icons";

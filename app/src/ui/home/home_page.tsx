@@ -8,11 +8,11 @@ import { notificationGet } from "../../config/notification_flags";
 import { CreateLockPin } from "../../duvuv/lock_pin/create_lock_pin";
 import { EnterPin } from "../../duvuv/lock_pin/enter_pin";
 import { YourProducts } from "../../duvuv/your_products";
+import { useNavigator } from "../../navigation/navigator_view";
+import { searchAddress } from "../../page_addresses";
 import { platform } from "../../platform";
-import { useNavigator } from "../../platform/navigation/navigator_view";
 import { WelcomeHome } from "../../products/welcome_back";
 import { ProfileScreen } from "../../profile/profile";
-import { searchPage } from "../../routes";
 import { AuthService } from "../../services/auth";
 import { DynamicDeep } from "../../services/dynamic_links";
 import { DarkModeToggle } from "../../shared/animated_toggle";
@@ -123,7 +123,7 @@ export function HomePageController() {
         <button
           type="button"
           className="home-fab home-fab--search"
-          onClick={() => navigator.push(searchPage(productState.productSearch))}
+          onClick={() => navigator.pushNamed(searchAddress(productState.productSearch))}
         >
           <Icon family="ionicons" codePoint={61021} size={18} color={0xffffffff} />
           <span>Search</span>

@@ -2,13 +2,13 @@
 
 import { useCallback, useEffect, useRef, useState } from "react";
 import { LoginScreen } from "../../login/login";
-import { useNavigator } from "../../platform/navigation/navigator_view";
+import { useNavigator } from "../../navigation/navigator_view";
 import { DesignText } from "../theme/text";
 import { DesignTextType } from "../theme/text_style";
 import { SplashContent } from "./splash_content";
 import "./intro_screen.css";
+import { accent } from "../theme/color";
 
-const ACCENT = 0xff6f6cd9;
 const WHITE = 0xffffffff;
 
 const pages: Record<"image" | "title" | "text", string>[] = [
@@ -112,7 +112,7 @@ export function IntroScreen() {
             type={DesignTextType.b1}
             fontWeight={800}
             letterSpacing={0.15}
-            color={ACCENT}
+            color={accent}
           />
         </span>
       </div>

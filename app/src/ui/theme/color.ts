@@ -3,6 +3,9 @@
 /** An ARGB colour, alpha in the top byte: 0xFF6F6CD9 is opaque, 0x332196F3 is 20 % blue. */
 export type Color = number;
 
+/** The app's accent; CSS has it as var(--accent). */
+export const accent: Color = 0xff6f6cd9;
+
 /** The toolkit's standard blue: default fill of raised buttons and of outlines. */
 export const toolkitBlue: Color = 0xff2196f3;
 

@@ -4,7 +4,7 @@
 // Back closes it first, as on a phone.
 
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "../../shared/notifier";
+import { ChangeNotifier } from "../shared/notifier";
 
 export type PageEntry = {
   /** The address shown while the page is on top; pages without one keep the address below. */
@@ -128,10 +128,11 @@ export class Navigator extends ChangeNotifier {
     else change();
   }
 
-  pushNamed(name: string): void {
+  /** Opens the page an address names: a named route, or a page whose address takes an argument. */
+  pushNamed(name: string, options: { shared?: boolean } = {}): void {
     const entry = this._named(name);
     if (!entry) throw new Error(`No route named "${name}"`);
-    this.push(entry);
+    this.push(entry, options);
   }
 
   pop(): void {

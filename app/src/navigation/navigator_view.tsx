@@ -3,7 +3,7 @@
 
 import { createContext, useContext, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import { useListenable } from "../../shared/notifier";
+import { useListenable } from "../shared/notifier";
 import type { Navigator, Page } from "./navigator";
 import "./navigator.css";
 

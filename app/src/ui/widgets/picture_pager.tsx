@@ -1,0 +1,43 @@
+// Pictures side by side, one page each, swiped with snapping; the page in view is reported as the
+// scroll settles. The product view and the add form both show their pictures in it.
+
+import type { CSSProperties, Key } from "react";
+import "./picture_pager.css";
+
+export type PagerPicture = { key: Key; src: string; alt: string };
+
+export function PicturePager(props: {
+  pictures: readonly PagerPicture[];
+  label: string;
+  onPage: (index: number) => void;
+  /** Sizes the pager; it fills its box otherwise. */
+  className?: string;
+  /** For the first picture only (the name a shared-element transition morphs into). */
+  firstStyle?: CSSProperties | undefined;
+}) {
+  const count = props.pictures.length;
+  return (
+    <section
+      className={props.className ? `picture-pager ${props.className}` : "picture-pager"}
+      aria-label={props.label}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        if (el.clientWidth === 0) return;
+        props.onPage(Math.min(Math.round(el.scrollLeft / el.clientWidth), count - 1));
+      }}
+    >
+      {props.pictures.map((picture, i) => (
+        <div className="picture-pager__page" key={picture.key}>
+          <img
+            src={picture.src}
+            alt={picture.alt}
+            loading={i === 0 ? "eager" : "lazy"}
+            decoding="async"
+            draggable={false}
+            style={i === 0 ? props.firstStyle : undefined}
+          />
+        </div>
+      ))}
+    </section>
+  );
+}
