@@ -95,7 +95,10 @@ test.describe("seller side", () => {
     await expect(box(page, 4)).toHaveValue("");
     await typePin(page, "1357");
     await expect(page.getByRole("heading", { name: "Your Products" })).toBeVisible();
-    await expect(page.getByRole("link", { name: /Court Low Sneaker/ })).toBeVisible();
+    // The list is in id order and draws only what is near the screen: its first product shows,
+    // whatever other journeys on this server have added since.
+    const [first] = launchbay.server.store.query({ collection: "products" });
+    await expect(page.getByRole("link", { name: String(first?.data.title) })).toBeVisible();
     await page.getByRole("button", { name: "Add New" }).click();
     await expect(page.getByRole("heading", { name: "Add Product" })).toBeVisible();
     await page.goBack();
