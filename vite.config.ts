@@ -1,9 +1,10 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { precompressPlugin } from "./scripts/precompress";
 
 export default defineConfig({
   root: "app",
-  plugins: [react()],
+  plugins: [react(), precompressPlugin()],
   build: { outDir: "dist", emptyOutDir: true },
   server: {
     proxy: {
