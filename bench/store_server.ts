@@ -1,9 +1,12 @@
 // The server side of the store bench, in its own process so its memory is not mixed with the
 // clients': a real server on a temporary folder, a seeded catalogue, and answers over IPC.
+// Beside it, a bare `ws` server that relays any message to all its other clients: the floor
+// the store's fan-out is measured against.
 
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { WebSocketServer } from "ws";
 import { randomId } from "../protocol/ids";
 import type { Query, Write } from "../protocol/store";
 import { productWrite } from "../server/src/catalogue/products";
@@ -20,13 +23,15 @@ export type Memory = {
   heapUsed: number;
   gcForced: boolean;
   connections: number;
+  /** CPU time (user and system) the process has used so far. */
+  cpuMs: number;
 };
 
 /** Server-side time of each store commit and of handing its changes to every socket. */
 export type Timings = { commit: number[]; publish: number[] };
 
 export type ServerReply =
-  | { t: "ready"; url: string; products: number; seedMs: number }
+  | { t: "ready"; url: string; rawUrl: string; products: number; seedMs: number }
   | ({ t: "memory" } & Memory)
   | { t: "query"; ms: number[]; count: number }
   | ({ t: "timings" } & Timings);
@@ -122,7 +127,10 @@ function catalogue(count: number): Write[] {
 async function main(): Promise<void> {
   const send = (reply: ServerReply) => process.send?.(reply);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-"));
-  const settings = { ...readSettings({}), dataDir: dir, port: 0, seed: "none" as const };
+  const base = readSettings({});
+  // The fan-out bench opens up to a thousand sockets for one watching account.
+  const limits = { ...base.limits, socketsPerAccount: 5000 };
+  const settings = { ...base, limits, dataDir: dir, port: 0, seed: "none" as const };
   const server = await createServer(settings);
 
   const count = Number(process.env.BENCH_PRODUCTS ?? 0);
@@ -148,11 +156,20 @@ async function main(): Promise<void> {
   };
 
   const url = await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const raw = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  raw.on("connection", (from) =>
+    from.on("message", (data, isBinary) => {
+      for (const to of raw.clients) if (to !== from) to.send(data, { binary: isBinary });
+    }),
+  );
+  await new Promise<void>((resolve) => raw.once("listening", () => resolve()));
+  const rawPort = (raw.address() as { port: number }).port;
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    raw.close();
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
     process.disconnect?.();
@@ -171,6 +188,7 @@ async function main(): Promise<void> {
           heapUsed,
           gcForced: gc !== undefined,
           connections: server.hub.size,
+          cpuMs: (process.cpuUsage().user + process.cpuUsage().system) / 1000,
         });
         return;
       }
@@ -197,7 +215,7 @@ async function main(): Promise<void> {
   // The bench went away without saying stop: do not outlive it.
   process.on("disconnect", () => void stop());
 
-  send({ t: "ready", url, products: count, seedMs });
+  send({ t: "ready", url, rawUrl: `ws://127.0.0.1:${rawPort}`, products: count, seedMs });
 }
 
 void main();

@@ -30,7 +30,8 @@ export function storeSocket(
     (socket, req) => {
       const c = hub.open(
         {
-          send: (text) => socket.send(text),
+          // A shared message comes as its UTF-8 bytes; it still goes out as a text frame.
+          send: (text) => socket.send(text, { binary: false }),
           close: (code, reason) => {
             socket.close(code, reason);
             // A client that reads nothing never answers the close; its buffered replies go with it.
