@@ -7,10 +7,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { randomId } from "../protocol/ids";
 import { signIn } from "../server/test/support/wire";
 import { type Figure, figure, percentile } from "./figures";
+import { open, type Sock } from "./raw_socket";
 import { startServerProcess, withTimeout } from "./server_process";
 
 const PRODUCTS = 200;
@@ -19,18 +20,6 @@ const WARMUP = 5;
 const ROUNDS = 60;
 const GOAL_RATIO = 1.3;
 const WAIT_MS = 30_000;
-
-type Sock = { ws: WebSocket; onText: (text: string) => void };
-
-async function open(url: string, headers: Record<string, string> = {}): Promise<Sock> {
-  const s: Sock = { ws: new WebSocket(url, { headers }), onText: () => {} };
-  s.ws.on("message", (data) => s.onText(data.toString()));
-  await new Promise<void>((resolve, reject) => {
-    s.ws.once("open", () => resolve());
-    s.ws.once("error", reject);
-  });
-  return s;
-}
 
 /** Waits until every socket has had a message containing `marker`; each one's delay in ms. */
 function arrivals(socks: Sock[], marker: string, t0: () => number): Promise<number[]> {

@@ -6,6 +6,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { WebSocketServer } from "ws";
 import { randomId } from "../protocol/ids";
 import type { Query, Write } from "../protocol/store";
@@ -27,8 +28,11 @@ export type Memory = {
   cpuMs: number;
 };
 
-/** Server-side time of each store commit and of handing its changes to every socket. */
-export type Timings = { commit: number[]; publish: number[] };
+/**
+ * Server-side time of each store commit and of handing its changes to every socket, and the
+ * longest the event loop was held up.
+ */
+export type Timings = { commit: number[]; publish: number[]; loopMaxMs: number };
 
 export type ServerReply =
   | { t: "ready"; url: string; rawUrl: string; products: number; seedMs: number }
@@ -129,7 +133,13 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-"));
   const base = readSettings({});
   // The fan-out bench opens up to a thousand sockets for one watching account.
-  const limits = { ...base.limits, socketsPerAccount: 5000 };
+  const limits = {
+    ...base.limits,
+    socketsPerAccount: 5000,
+    snapshotCacheBytes: Number(
+      process.env.BENCH_SNAPSHOT_CACHE_BYTES ?? base.limits.snapshotCacheBytes,
+    ),
+  };
   const settings = { ...base, limits, dataDir: dir, port: 0, seed: "none" as const };
   const server = await createServer(settings);
 
@@ -139,7 +149,9 @@ async function main(): Promise<void> {
   const seedMs = performance.now() - started;
 
   // Timed from here on, so the seeding is not counted.
-  let timings: Timings = { commit: [], publish: [] };
+  let timings: Omit<Timings, "loopMaxMs"> = { commit: [], publish: [] };
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   const { store, hub } = server;
   const commit = store.commit.bind(store);
   store.commit = (...args) => {
@@ -204,8 +216,9 @@ async function main(): Promise<void> {
         return;
       }
       case "timings":
-        send({ t: "timings", ...timings });
+        send({ t: "timings", ...timings, loopMaxMs: loop.max / 1e6 });
         timings = { commit: [], publish: [] };
+        loop.reset();
         return;
       case "stop":
         void stop();

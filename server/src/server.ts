@@ -80,6 +80,8 @@ export async function createServer(
     accounts.seed();
     if (settings.seed === "demo") seedCatalogue(store, mediaDir);
   }
+  // Read into memory before the first shopper asks, so no one waits while it loads.
+  store.query({ collection: "products" });
 
   const address = new PublicAddress(
     settings,

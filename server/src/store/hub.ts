@@ -2,7 +2,7 @@
 // commit's changes. A watcher gets only the documents that entered, changed in or left its
 // result, never the whole result again.
 
-import type { ErrorCode, ServerMessage, WireChange } from "../../../protocol/messages";
+import type { ErrorCode, ServerMessage } from "../../../protocol/messages";
 import { dataEqual, matches, type Query, type Write } from "../../../protocol/store";
 import { encodeValue, ValueError } from "../../../protocol/values";
 import type { Principal } from "../auth/accounts";
@@ -10,15 +10,15 @@ import type { Limits } from "../settings";
 import { CommitRefused, type DocChange, type DocumentStore } from "./documents";
 import { BadMessage, type Parsed, parseMessage } from "./parse";
 import { refuseQuery, refuseRead, refuseWrite } from "./rules";
-import { SnapshotCache } from "./snapshot_cache";
+import { addedPart, SnapshotCache } from "./snapshot_cache";
 
 /** `key` names the watch's result: sockets with the same key get the same changes. */
 type Watch =
   { kind: "doc"; collection: string; id: string } | { kind: "query"; query: Query; key: string };
 
 export interface Peer {
-  /** A text message, as a string or as its UTF-8 bytes. */
-  send(text: string | Buffer): void;
+  /** A text message, as a string, as its UTF-8 bytes, or as pieces of them that follow on. */
+  send(text: string | Buffer | Buffer[]): void;
   close(code: number, reason: string): void;
   /** Bytes sent but not yet taken by the network. */
   readonly bufferedAmount: number;
@@ -49,7 +49,7 @@ export class Connection {
   }
 
   /** Sends unless this client has fallen too far behind, which ends its socket instead. */
-  sendText(text: string | Buffer): void {
+  sendText(text: string | Buffer | Buffer[]): void {
     if (this.closed) return;
     this.peer.send(text);
     if (this.peer.bufferedAmount > this.bufferedBytes) {
@@ -64,6 +64,8 @@ export class Connection {
     this.peer.close(code, reason);
   }
 }
+
+const CLOSE_LIST = Buffer.from("]}");
 
 export class Hub {
   private readonly connections = new Set<Connection>();
@@ -226,16 +228,20 @@ export class Hub {
     return true;
   }
 
-  private initialSnapshot(sub: number, query: Query, key: string): string {
+  /** The first snapshot as the pieces of one message. */
+  private initialSnapshot(sub: number, query: Query, key: string): Buffer[] {
     let changes = this.snapshots.get(key, this.store.version);
     if (changes === undefined) {
-      const list: WireChange[] = this.store
+      const docs = this.store
         .query(query)
-        .map((d) => ({ type: "added", id: d.id, data: encodeValue(d.data) }));
-      changes = JSON.stringify(list);
-      this.snapshots.set(key, this.store.version, changes);
+        .map((d) => ({ ...d, json: JSON.stringify(encodeValue(d.data)) }));
+      this.snapshots.set(key, this.store.version, query, docs);
+      changes = this.snapshots.get(key, this.store.version) ?? [
+        Buffer.from(docs.map((d) => addedPart(d.id, d.json)).join(",")),
+      ];
     }
-    return `{"t":"changes","sub":${sub},"initial":true,"changes":${changes}}`;
+    const head = Buffer.from(`{"t":"changes","sub":${sub},"initial":true,"changes":[`);
+    return [head, ...changes, CLOSE_LIST];
   }
 
   private commit(c: Connection, req: number, commitId: string, writes: Write[]): void {
@@ -278,6 +284,7 @@ export class Hub {
     };
     // Sockets whose message is the same (the same watch under the same sub, no commit id of
     // their own) share its bytes too, so the text is turned into UTF-8 once.
+    this.snapshots.apply(changes, this.store.version, docText);
     const lists = new Map<string, { body: string | null; frames: Map<string, Buffer> }>();
     for (const c of this.connections) {
       const own = commit && c.who !== null && c.who.uid === commit.author ? commit.id : undefined;
