@@ -38,11 +38,7 @@ export async function main(): Promise<void> {
     await server.close(0);
     fail(startFailure(e, settings));
   }
-  const signIn =
-    settings.signIn === "oidc" ? `sign-in through ${settings.oidc?.issuer}` : "demo sign-in";
-  console.log(
-    `Launchbay serves ${server.address.origin()} (${signIn}; data in ${settings.dataDir})`,
-  );
+  // Taken before the start is announced: whoever waits for that line may signal at once.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -55,6 +51,11 @@ export async function main(): Promise<void> {
   };
   process.on("SIGINT", () => void stop("SIGINT"));
   process.on("SIGTERM", () => void stop("SIGTERM"));
+  const signIn =
+    settings.signIn === "oidc" ? `sign-in through ${settings.oidc?.issuer}` : "demo sign-in";
+  console.log(
+    `Launchbay serves ${server.address.origin()} (${signIn}; data in ${settings.dataDir})`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
