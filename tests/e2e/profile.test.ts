@@ -84,6 +84,8 @@ test.describe("profile", () => {
 
   test("the badge shows while the ad-free period runs", async ({ page, launchbay }) => {
     const uid = await signIn(page, /Asha/);
+    // The worker's server is shared: an earlier test may have left Asha a period.
+    commit(launchbay, [{ kind: "delete", collection: "Pro", id: uid }]);
     await openProfile(page);
     await expect(page.getByText("Ad Free")).toBeHidden();
     const end = new Date(Date.now() + 10 * 60_000);
