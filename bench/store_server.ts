@@ -132,10 +132,12 @@ async function main(): Promise<void> {
   const send = (reply: ServerReply) => process.send?.(reply);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-"));
   const base = readSettings({});
-  // The fan-out bench opens up to a thousand sockets for one watching account.
+  // The fan-out bench opens up to a thousand sockets for one watching account; the store bench
+  // signs a hundred clients in from one address.
   const limits = {
     ...base.limits,
     socketsPerAccount: 5000,
+    signInsPer10Minutes: 100_000,
     snapshotCacheBytes: Number(
       process.env.BENCH_SNAPSHOT_CACHE_BYTES ?? base.limits.snapshotCacheBytes,
     ),

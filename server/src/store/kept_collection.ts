@@ -63,7 +63,13 @@ export class KeptCollection {
     after: Doc | null,
     present: boolean,
   ): void {
-    if (before && present) docs.splice(lowerBound(docs, before, order), 1);
+    const at = before && present ? lowerBound(docs, before, order) : -1;
+    // A change that keeps its place (the same id, the same sort text) is swapped in there.
+    if (at >= 0 && after && order(before as Doc, after) === 0) {
+      docs[at] = after;
+      return;
+    }
+    if (at >= 0) docs.splice(at, 1);
     if (after) docs.splice(lowerBound(docs, after, order), 0, after);
   }
 
