@@ -13,6 +13,7 @@ import { drawPicture, type ItemKind } from "../server/src/catalogue/pictures";
 import { productWrite } from "../server/src/catalogue/products";
 import { createServer, type Launchbay } from "../server/src/server";
 import { readSettings } from "../server/src/settings";
+import { type Figure, figure } from "./figures";
 import { measureSearch, SEARCH_SIZES } from "./search";
 
 const SIZES = [1_000, 10_000];
@@ -192,7 +193,8 @@ async function measure(products: number): Promise<Figures> {
   }
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
+  const figures: Figure[] = [];
   console.log("Word search in the server's store (median of 30):");
   for (const n of SEARCH_SIZES) {
     console.log(`${n.toLocaleString("en")} products:`);
@@ -219,5 +221,11 @@ export async function run(): Promise<void> {
         `  tiles in the page at the end    ${f.tilesInPage}`,
       ].join("\n"),
     );
+    const count = f.products.toLocaleString("en");
+    figures.push(
+      figure(`longest task while scrolling ${count} products`, f.longestTaskMs, "ms", { goal: 50 }),
+      figure(`card tiles in the page at ${count} products`, f.tilesInPage, "", { goal: 150 }),
+    );
   }
+  return figures;
 }

@@ -1,17 +1,30 @@
-// Runs the benchmarks: `npm run bench -- <name>...` runs bench/<name>.ts's run(); with no name,
-// every bench in the list that is there. Benches print figures; none passes or fails.
+// Runs the benchmarks: `npm run bench -- <name>...` runs bench/<name>.ts's run(); with no name
+// or `all`, every bench in the list. Benches print figures; none passes or fails. The figures a
+// bench hands back are printed again at the end with their goals, so one run shows what holds.
 
 import fs from "node:fs";
+import { type Figure, printFigures } from "./figures";
 
-const BENCHES = ["store", "boxes", "catalogue", "upload", "startup"];
+const BENCHES = [
+  "store",
+  "fanout",
+  "big_store",
+  "assets",
+  "boxes",
+  "catalogue",
+  "upload",
+  "startup",
+];
 
-type Bench = { run?: () => Promise<void> };
+type Bench = { run?: () => Promise<unknown> };
 
 const fileOf = (name: string) => new URL(`./${name}.ts`, import.meta.url);
 
 async function main(): Promise<void> {
   const asked = process.argv.slice(2).filter((a) => a !== "--");
-  const names = asked.length > 0 ? asked : BENCHES.filter((n) => fs.existsSync(fileOf(n)));
+  const everything = asked.length === 0 || (asked.length === 1 && asked[0] === "all");
+  const names = everything ? BENCHES.filter((n) => fs.existsSync(fileOf(n))) : asked;
+  const figures: Figure[] = [];
   for (const name of names) {
     if (!/^[a-z][a-z0-9_]*$/.test(name) || !fs.existsSync(fileOf(name))) {
       console.error(`No bench "${name}". Known: ${BENCHES.join(", ")}.`);
@@ -23,13 +36,21 @@ async function main(): Promise<void> {
     try {
       const bench = (await import(fileOf(name).href)) as Bench;
       if (typeof bench.run !== "function") throw new Error(`bench/${name}.ts exports no run()`);
-      await bench.run();
+      const got = (await bench.run()) as Figure[] | undefined;
+      if (got) {
+        printFigures(got);
+        figures.push(...got);
+      }
     } catch (e) {
       // One broken bench should not hide the figures of the others.
       console.error(`bench ${name} failed:`, e);
       process.exitCode = 1;
     }
     console.log(`== ${name}: ${((performance.now() - started) / 1000).toFixed(1)} s ==\n`);
+  }
+  if (names.length > 1 && figures.length > 0) {
+    console.log("== every figure with a goal ==");
+    printFigures(figures.filter((f) => f.goal !== undefined));
   }
 }
 

@@ -8,6 +8,8 @@ import type { Memory, ServerReply, ServerRequest, Timings } from "./store_server
 
 export type ServerProcess = {
   url: string;
+  /** The bare relay beside it (see store_server.ts). */
+  rawUrl: string;
   pid: number;
   seedMs: number;
   memory(): Promise<Memory>;
@@ -60,6 +62,7 @@ export async function startServerProcess(
   }
   return {
     url: ready.url,
+    rawUrl: ready.rawUrl,
     pid: child.pid ?? 0,
     seedMs: ready.seedMs,
     async memory() {

@@ -9,6 +9,7 @@ import { chromium, devices } from "@playwright/test";
 import { appDist, buildAppIfStale } from "../scripts/build_app";
 import { createServer } from "../server/src/server";
 import { readSettings } from "../server/src/settings";
+import { type Figure, figure } from "./figures";
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const CPU_SLOWDOWN = 4;
@@ -30,7 +31,7 @@ const FIRST_FRAME = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-export async function run(): Promise<void> {
+export async function run(): Promise<Figure[]> {
   await buildAppIfStale();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-startup-"));
   const server = await createServer(
@@ -39,6 +40,7 @@ export async function run(): Promise<void> {
   );
   const url = await server.app.listen({ host: "127.0.0.1", port: 0 });
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--disable-gpu"] });
+  const medians: number[] = [];
   try {
     for (const [label, prompt] of [
       ["prompt left open", true],
@@ -62,6 +64,7 @@ export async function run(): Promise<void> {
       }
       times.sort((a, b) => a - b);
       const median = times[Math.floor(times.length / 2)] as number;
+      medians.push(median);
       console.log(
         `${label}: first screen after ${median.toFixed(0)} ms (median of ${RUNS}; ${times.map((t) => t.toFixed(0)).join(", ")})`,
       );
@@ -71,4 +74,11 @@ export async function run(): Promise<void> {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  const [open, answered] = medians as [number, number];
+  return [
+    figure("first screen, prompt left open over prompt answered", open - answered, "ms", {
+      goal: 300,
+      note: `${open.toFixed(0)} ms and ${answered.toFixed(0)} ms`,
+    }),
+  ];
 }

@@ -199,7 +199,7 @@ async function writeRound(
     last: [],
     each: [],
     ack: [],
-    server: { commit: [], publish: [] },
+    server: { commit: [], publish: [], loopMaxMs: 0 },
     missed: 0,
   };
   for (let i = 0; i < WARMUP_WRITES + writes; i++) {

@@ -1,9 +1,13 @@
 // The server side of the store bench, in its own process so its memory is not mixed with the
 // clients': a real server on a temporary folder, a seeded catalogue, and answers over IPC.
+// Beside it, a bare `ws` server that relays any message to all its other clients: the floor
+// the store's fan-out is measured against.
 
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { WebSocketServer } from "ws";
 import { randomId } from "../protocol/ids";
 import type { Query, Write } from "../protocol/store";
 import { productWrite } from "../server/src/catalogue/products";
@@ -20,13 +24,18 @@ export type Memory = {
   heapUsed: number;
   gcForced: boolean;
   connections: number;
+  /** CPU time (user and system) the process has used so far. */
+  cpuMs: number;
 };
 
-/** Server-side time of each store commit and of handing its changes to every socket. */
-export type Timings = { commit: number[]; publish: number[] };
+/**
+ * Server-side time of each store commit and of handing its changes to every socket, and the
+ * longest the event loop was held up.
+ */
+export type Timings = { commit: number[]; publish: number[]; loopMaxMs: number };
 
 export type ServerReply =
-  | { t: "ready"; url: string; products: number; seedMs: number }
+  | { t: "ready"; url: string; rawUrl: string; products: number; seedMs: number }
   | ({ t: "memory" } & Memory)
   | { t: "query"; ms: number[]; count: number }
   | ({ t: "timings" } & Timings);
@@ -122,7 +131,18 @@ function catalogue(count: number): Write[] {
 async function main(): Promise<void> {
   const send = (reply: ServerReply) => process.send?.(reply);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-"));
-  const settings = { ...readSettings({}), dataDir: dir, port: 0, seed: "none" as const };
+  const base = readSettings({});
+  // The fan-out bench opens up to a thousand sockets for one watching account; the store bench
+  // signs a hundred clients in from one address.
+  const limits = {
+    ...base.limits,
+    socketsPerAccount: 5000,
+    signInsPer10Minutes: 100_000,
+    snapshotCacheBytes: Number(
+      process.env.BENCH_SNAPSHOT_CACHE_BYTES ?? base.limits.snapshotCacheBytes,
+    ),
+  };
+  const settings = { ...base, limits, dataDir: dir, port: 0, seed: "none" as const };
   const server = await createServer(settings);
 
   const count = Number(process.env.BENCH_PRODUCTS ?? 0);
@@ -131,7 +151,9 @@ async function main(): Promise<void> {
   const seedMs = performance.now() - started;
 
   // Timed from here on, so the seeding is not counted.
-  let timings: Timings = { commit: [], publish: [] };
+  let timings: Omit<Timings, "loopMaxMs"> = { commit: [], publish: [] };
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   const { store, hub } = server;
   const commit = store.commit.bind(store);
   store.commit = (...args) => {
@@ -148,11 +170,20 @@ async function main(): Promise<void> {
   };
 
   const url = await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const raw = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  raw.on("connection", (from) =>
+    from.on("message", (data, isBinary) => {
+      for (const to of raw.clients) if (to !== from) to.send(data, { binary: isBinary });
+    }),
+  );
+  await new Promise<void>((resolve) => raw.once("listening", () => resolve()));
+  const rawPort = (raw.address() as { port: number }).port;
 
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
+    raw.close();
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
     process.disconnect?.();
@@ -171,6 +202,7 @@ async function main(): Promise<void> {
           heapUsed,
           gcForced: gc !== undefined,
           connections: server.hub.size,
+          cpuMs: (process.cpuUsage().user + process.cpuUsage().system) / 1000,
         });
         return;
       }
@@ -186,8 +218,9 @@ async function main(): Promise<void> {
         return;
       }
       case "timings":
-        send({ t: "timings", ...timings });
+        send({ t: "timings", ...timings, loopMaxMs: loop.max / 1e6 });
         timings = { commit: [], publish: [] };
+        loop.reset();
         return;
       case "stop":
         void stop();
@@ -197,7 +230,7 @@ async function main(): Promise<void> {
   // The bench went away without saying stop: do not outlive it.
   process.on("disconnect", () => void stop());
 
-  send({ t: "ready", url, products: count, seedMs });
+  send({ t: "ready", url, rawUrl: `ws://127.0.0.1:${rawPort}`, products: count, seedMs });
 }
 
 void main();

@@ -16,6 +16,7 @@ import { CALLBACK_ROUTE, oidcRoutes } from "./auth/oidc_routes";
 import { type AuthContext, authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
 import { lockDataFolder, prepareDataFolder } from "./data_folder";
+import { serveApp } from "./http/app_files";
 import { SessionCookie } from "./http/cookies";
 import { answerErrors } from "./http/errors";
 import { guardHost, PublicAddress } from "./http/public_address";
@@ -79,6 +80,8 @@ export async function createServer(
     accounts.seed();
     if (settings.seed === "demo") seedCatalogue(store, mediaDir);
   }
+  // Read into memory before the first shopper asks, so no one waits while it loads.
+  store.query({ collection: "products" });
 
   const address = new PublicAddress(
     settings,
@@ -131,23 +134,7 @@ export async function createServer(
   });
   const appDir = options.appDir;
   if (appDir && fs.existsSync(path.join(appDir, "index.html"))) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: "/",
-      wildcard: false,
-      index: "index.html",
-    });
-    // Every screen's address loads the app, which then shows that screen.
-    app.setNotFoundHandler((req, reply) => {
-      const path = req.url.split("?")[0] as string;
-      // A screen's address has no file extension; a missing file is a real 404.
-      const isScreen =
-        !/\.[a-z0-9]+$/i.test(path) && !path.startsWith("/api/") && !path.startsWith("/media/");
-      if (req.method === "GET" && isScreen) {
-        return reply.type("text/html").sendFile("index.html");
-      }
-      return reply.code(404).send({ message: `Nothing at ${req.method} ${req.url.split("?")[0]}` });
-    });
+    await serveApp(app, appDir);
   }
 
   return {

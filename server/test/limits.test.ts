@@ -9,6 +9,7 @@ import { LinkRefused } from "../../app/src/platform/links/port";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
 import { randomId } from "../../protocol/ids";
 import type { ServerMessage } from "../../protocol/messages";
+import type { Query } from "../../protocol/store";
 import { readSettings } from "../../server/src/settings";
 import { Inbox } from "../../server/src/store/inbox";
 import { SnapshotCache } from "../../server/src/store/snapshot_cache";
@@ -204,17 +205,89 @@ describe("a fault of the server", () => {
 });
 
 describe("the snapshot cache", () => {
+  const all: Query = { collection: "products" };
+  const doc = (id: string, title = id) => ({
+    id,
+    data: { title },
+    json: JSON.stringify({ title }),
+  });
+
   it("keeps within its bytes, dropping the least recently used first, and empties on a new version", () => {
     const cache = new SnapshotCache(1000);
-    for (let i = 0; i < 10; i++) cache.set(`q${i}`, 1, "z".repeat(100));
+    for (let i = 0; i < 10; i++) cache.set(`q${i}`, 1, all, [doc("z".repeat(60))]);
     expect(cache.size.bytes).toBeLessThanOrEqual(1000);
     expect(cache.get("q0", 1)).toBeUndefined();
     expect(cache.get("q9", 1)).toBeDefined();
-    cache.set("huge", 1, "z".repeat(2000));
+    cache.set("huge", 1, all, [doc("z".repeat(600))]);
     expect(cache.get("huge", 1)).toBeUndefined();
     expect(cache.get("q9", 2)).toBeUndefined();
-    cache.set("q1", 2, "a");
+    cache.set("q1", 2, all, [doc("a")]);
     expect(cache.size.entries).toBe(1);
+  });
+
+  it("applies a commit to what it keeps, in the store's order, and empties when it missed one", () => {
+    const cache = new SnapshotCache(100_000);
+    const range: Query = {
+      collection: "products",
+      where: { field: "title", op: ">=", value: "M" },
+    };
+    const docs = [doc("b", "Mango"), doc("a", "Pear"), doc("c", "Zest")];
+    cache.set("range", 1, range, docs);
+    cache.set(
+      "all",
+      1,
+      all,
+      [...docs].sort((x, y) => (x.id < y.id ? -1 : 1)),
+    );
+    const change = (id: string, before: string | null, after: string | null) => ({
+      collection: "products",
+      id,
+      before: before === null ? null : { title: before },
+      after: after === null ? null : { title: after },
+    });
+    const changes = [
+      change("a", "Pear", "Apple"),
+      change("d", null, "Melon"),
+      change("c", "Zest", null),
+      change("b", "Mango", "Mango"),
+    ];
+    cache.apply(changes, 2, (x) => JSON.stringify(x.after));
+    const ids = (key: string) =>
+      (
+        JSON.parse(`[${Buffer.concat(cache.get(key, 2) ?? []).toString()}]`) as {
+          id: string;
+          data: { title: string };
+        }[]
+      ).map((c) => `${c.id}:${c.data.title}`);
+    expect(ids("range")).toEqual(["b:Mango", "d:Melon"]);
+    expect(ids("all")).toEqual(["a:Apple", "b:Mango", "d:Melon"]);
+    cache.apply(changes, 4, (x) => JSON.stringify(x.after));
+    expect(cache.size.entries).toBe(0);
+  });
+  it("keeps its order through many inserts and removals across its blocks", () => {
+    const cache = new SnapshotCache(64 * 1024 * 1024);
+    const id = (n: number) => `p${String(n).padStart(5, "0")}`;
+    const evens = Array.from({ length: 3000 }, (_, i) => doc(id(2 * i)));
+    cache.set("all", 1, all, evens);
+    // Odd ids land between the even ones, all in the first blocks, which then split.
+    const added = Array.from({ length: 2500 }, (_, i) => ({
+      collection: "products",
+      id: id(2 * i + 1),
+      before: null,
+      after: { title: id(2 * i + 1) },
+    }));
+    const removed = evens.slice(0, 1000).map((d) => ({
+      collection: "products",
+      id: d.id,
+      before: d.data,
+      after: null,
+    }));
+    cache.apply([...added, ...removed], 2, (x) => JSON.stringify(x.after));
+    const got = (
+      JSON.parse(`[${Buffer.concat(cache.get("all", 2) ?? []).toString()}]`) as { id: string }[]
+    ).map((c) => c.id);
+    const want = [...added.map((x) => x.id), ...evens.slice(1000).map((d) => d.id)].sort();
+    expect(got).toEqual(want);
   });
 });
 

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { applyWrite, type Doc, matches, type Query, type Write } from "../../../protocol/store";
 import { type DocData, decodeData, encodeValue } from "../../../protocol/values";
 import type { Db } from "./database";
+import { KeptCollection } from "./kept_collection";
 import { SearchIndex } from "./search";
 
 /** The most one stored document may take as JSON (Cloud Firestore's limit). */
@@ -27,18 +28,24 @@ export class DocumentStore {
   private readonly putStmt;
   private readonly delStmt;
   private readonly allStmt;
-  private readonly rangeStmt;
-  private readonly rangeBelowStmt;
   private readonly seenCommitStmt;
   private readonly markCommitStmt;
   private readonly pruneCommitsStmt;
   private readonly searchIndex: SearchIndex;
+  /**
+   * Every document of a collection that has been queried, decoded and indexed in memory: SQLite
+   * is read once, then queries cost what their answer costs.
+   */
+  private readonly decoded = new Map<string, KeptCollection>();
   private commitCount = 0;
-  /** Bumped by every commit that changes something; snapshots taken at one version are equal. */
-  version = 0;
+  private changeCount = 0;
+  private readonly dataVersionStmt;
+  private dataVersion: unknown;
 
   constructor(private readonly db: Db) {
     this.searchIndex = new SearchIndex(db);
+    this.dataVersionStmt = db.prepare("PRAGMA data_version").pluck();
+    this.dataVersion = this.dataVersionStmt.get();
     this.getStmt = db.prepare<[string, string], { data: string }>(
       "SELECT data FROM docs WHERE collection = ? AND id = ?",
     );
@@ -50,19 +57,6 @@ export class DocumentStore {
     this.allStmt = db.prepare<[string], { id: string; data: string }>(
       "SELECT id, data FROM docs WHERE collection = ? ORDER BY id",
     );
-    // BINARY collation compares UTF-8 bytes: the store's text order.
-    const range =
-      "SELECT id, data FROM docs WHERE collection = ? AND json_type(data, ?) = 'text' " +
-      "AND json_extract(data, ?) >= ?";
-    const order = " ORDER BY json_extract(data, ?), id";
-    this.rangeStmt = db.prepare<
-      [string, string, string, string, string],
-      { id: string; data: string }
-    >(range + order);
-    this.rangeBelowStmt = db.prepare<
-      [string, string, string, string, string, string, string],
-      { id: string; data: string }
-    >(`${range} AND json_extract(data, ?) < ?${order}`);
     this.seenCommitStmt = db.prepare<[string], { hash: string | null }>(
       "SELECT hash FROM commits WHERE id = ?",
     );
@@ -72,28 +66,51 @@ export class DocumentStore {
     this.pruneCommitsStmt = db.prepare<[number]>("DELETE FROM commits WHERE at < ?");
   }
 
+  /** Bumped by every commit that changes something; snapshots taken at one version are equal. */
+  get version(): number {
+    this.noticeOthers();
+    return this.changeCount;
+  }
+
+  /**
+   * A command (a catalogue import) may write the file while the server runs: what was kept in
+   * memory is then dropped, so a reload shows the file as it is.
+   */
+  private noticeOthers(): void {
+    const now = this.dataVersionStmt.get();
+    if (now === this.dataVersion) return;
+    this.dataVersion = now;
+    this.decoded.clear();
+    this.changeCount++;
+  }
+
   get(collection: string, id: string): DocData | null {
+    this.noticeOthers();
+    const kept = this.decoded.get(collection);
+    if (kept) return kept.get(id);
     const row = this.getStmt.get(collection, id);
     return row ? decodeData(JSON.parse(row.data)) : null;
   }
 
-  query(query: Query): Doc[] {
-    const clause = query.where;
-    let rows: { id: string; data: string }[];
-    if (!clause) {
-      rows = this.allStmt.all(query.collection);
-    } else if (clause.op === ">=") {
-      const p = jsonPath(clause.field);
-      rows =
-        clause.below === undefined
-          ? this.rangeStmt.all(query.collection, p, p, clause.value, p)
-          : this.rangeBelowStmt.all(query.collection, p, p, clause.value, p, clause.below, p);
-    } else {
-      rows = this.allStmt.all(query.collection);
+  /** The collection kept in memory, read in full the first time it is queried. */
+  private collectionOf(collection: string): KeptCollection {
+    let kept = this.decoded.get(collection);
+    if (!kept) {
+      const docs = this.allStmt
+        .all(collection)
+        .map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
+      kept = new KeptCollection(docs);
+      this.decoded.set(collection, kept);
     }
-    const docs = rows.map((r) => ({ id: r.id, data: decodeData(JSON.parse(r.data)) }));
-    if (clause?.op !== "in") return docs;
-    // "in" compares typed values (1 is not "1"), which SQL's json_extract would blur.
+    return kept;
+  }
+
+  query(query: Query): Doc[] {
+    this.noticeOthers();
+    const kept = this.collectionOf(query.collection);
+    const docs = kept.query(query.where);
+    if (query.where?.op !== "in") return docs;
+    // "in" compares typed values (1 is not "1").
     return docs.filter((d) => matches(query, d.data));
   }
 
@@ -109,6 +126,7 @@ export class DocumentStore {
    */
   commit(commitId: string, writes: Write[], now = new Date(), author = ""): DocChange[] {
     const hash = commitHash(author, writes);
+    this.noticeOthers();
     const run = this.db.transaction((): DocChange[] => {
       const seen = this.seenCommitStmt.get(commitId);
       if (seen) {
@@ -149,7 +167,10 @@ export class DocumentStore {
       return [...working.values()].filter((c) => c.before !== null || c.after !== null);
     });
     const changes = run();
-    if (changes.length > 0) this.version++;
+    for (const c of changes) {
+      this.decoded.get(c.collection)?.put(c.id, c.after);
+    }
+    if (changes.length > 0) this.changeCount++;
     return changes;
   }
 }
@@ -160,9 +181,4 @@ function commitHash(author: string, writes: Write[]): string {
     writes.map((w) => (w.kind === "set" ? { ...w, data: encodeValue(w.data) } : w)),
   ]);
   return createHash("sha256").update(text).digest("base64url");
-}
-
-function jsonPath(field: string): string {
-  // Field names are checked to be plain identifiers before they get here.
-  return `$."${field}"`;
 }

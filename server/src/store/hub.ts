@@ -2,20 +2,23 @@
 // commit's changes. A watcher gets only the documents that entered, changed in or left its
 // result, never the whole result again.
 
-import type { ErrorCode, ServerMessage, WireChange } from "../../../protocol/messages";
+import type { ErrorCode, ServerMessage } from "../../../protocol/messages";
 import { dataEqual, matches, type Query, type Write } from "../../../protocol/store";
-import { encodeValue, type Json, ValueError } from "../../../protocol/values";
+import { encodeValue, ValueError } from "../../../protocol/values";
 import type { Principal } from "../auth/accounts";
 import type { Limits } from "../settings";
 import { CommitRefused, type DocChange, type DocumentStore } from "./documents";
 import { BadMessage, type Parsed, parseMessage } from "./parse";
 import { refuseQuery, refuseRead, refuseWrite } from "./rules";
-import { SnapshotCache } from "./snapshot_cache";
+import { addedPart, SnapshotCache } from "./snapshot_cache";
 
-type Watch = { kind: "doc"; collection: string; id: string } | { kind: "query"; query: Query };
+/** `key` names the watch's result: sockets with the same key get the same changes. */
+type Watch =
+  { kind: "doc"; collection: string; id: string } | { kind: "query"; query: Query; key: string };
 
 export interface Peer {
-  send(text: string): void;
+  /** A text message, as a string, as its UTF-8 bytes, or as pieces of them that follow on. */
+  send(text: string | Buffer | Buffer[]): void;
   close(code: number, reason: string): void;
   /** Bytes sent but not yet taken by the network. */
   readonly bufferedAmount: number;
@@ -46,7 +49,7 @@ export class Connection {
   }
 
   /** Sends unless this client has fallen too far behind, which ends its socket instead. */
-  sendText(text: string): void {
+  sendText(text: string | Buffer | Buffer[]): void {
     if (this.closed) return;
     this.peer.send(text);
     if (this.peer.bufferedAmount > this.bufferedBytes) {
@@ -61,6 +64,8 @@ export class Connection {
     this.peer.close(code, reason);
   }
 }
+
+const CLOSE_LIST = Buffer.from("]}");
 
 export class Hub {
   private readonly connections = new Set<Connection>();
@@ -168,8 +173,9 @@ export class Hub {
           return;
         }
         if (this.refuseMoreWatches(c, m.sub)) return;
-        c.watches.set(m.sub, { kind: "query", query: m.query });
-        c.sendText(this.initialSnapshot(m.sub, m.query));
+        const key = JSON.stringify(m.query);
+        c.watches.set(m.sub, { kind: "query", query: m.query, key });
+        c.sendText(this.initialSnapshot(m.sub, m.query, key));
         return;
       }
       case "unwatch":
@@ -222,17 +228,20 @@ export class Hub {
     return true;
   }
 
-  private initialSnapshot(sub: number, query: Query): string {
-    const key = JSON.stringify(query);
+  /** The first snapshot as the pieces of one message. */
+  private initialSnapshot(sub: number, query: Query, key: string): Buffer[] {
     let changes = this.snapshots.get(key, this.store.version);
     if (changes === undefined) {
-      const list: WireChange[] = this.store
+      const docs = this.store
         .query(query)
-        .map((d) => ({ type: "added", id: d.id, data: encodeValue(d.data) }));
-      changes = JSON.stringify(list);
-      this.snapshots.set(key, this.store.version, changes);
+        .map((d) => ({ ...d, json: JSON.stringify(encodeValue(d.data)) }));
+      this.snapshots.set(key, this.store.version, query, docs);
+      changes = this.snapshots.get(key, this.store.version) ?? [
+        Buffer.from(docs.map((d) => addedPart(d.id, d.json)).join(",")),
+      ];
     }
-    return `{"t":"changes","sub":${sub},"initial":true,"changes":${changes}}`;
+    const head = Buffer.from(`{"t":"changes","sub":${sub},"initial":true,"changes":[`);
+    return [head, ...changes, CLOSE_LIST];
   }
 
   private commit(c: Connection, req: number, commitId: string, writes: Write[]): void {
@@ -262,48 +271,73 @@ export class Hub {
    */
   publish(changes: DocChange[], commit?: { id: string; author: string }): void {
     if (changes.length === 0) return;
-    // Encoded once per change, however many watchers get it.
-    const encoded = new Map<DocChange, Json | null>();
-    const after = (x: DocChange): Json | null => {
-      if (!encoded.has(x)) encoded.set(x, x.after && encodeValue(x.after));
-      return encoded.get(x) ?? null;
+    // Each change's document and each distinct watch's list of changes are encoded once per
+    // commit, however many sockets get them; a socket's message only adds its own header.
+    const docs = new Map<DocChange, string>();
+    const docText = (x: DocChange): string => {
+      let text = docs.get(x);
+      if (text === undefined) {
+        text = JSON.stringify(x.after && encodeValue(x.after));
+        docs.set(x, text);
+      }
+      return text;
     };
+    // Sockets whose message is the same (the same watch under the same sub, no commit id of
+    // their own) share its bytes too, so the text is turned into UTF-8 once.
+    this.snapshots.apply(changes, this.store.version, docText);
+    const lists = new Map<string, { body: string | null; frames: Map<string, Buffer> }>();
     for (const c of this.connections) {
       const own = commit && c.who !== null && c.who.uid === commit.author ? commit.id : undefined;
+      const tail = own === undefined ? "}" : `,"commit":${JSON.stringify(own)}}`;
       for (const [sub, watch] of c.watches) {
         if (watch.kind === "doc") {
           const change = changes.find(
             (x) => x.collection === watch.collection && x.id === watch.id,
           );
           if (change && !dataEqual(change.before, change.after)) {
-            c.send({ t: "doc", sub, data: after(change), ...(own && { commit: own }) });
+            c.sendText(`{"t":"doc","sub":${sub},"data":${docText(change)}${tail}`);
           }
           continue;
         }
-        const out: WireChange[] = [];
-        for (const x of changes) {
-          if (x.collection !== watch.query.collection) continue;
-          const was = x.before !== null && matches(watch.query, x.before);
-          const is = x.after !== null && matches(watch.query, x.after);
-          if (is && x.after) {
-            if (!was) out.push({ type: "added", id: x.id, data: after(x) as Json });
-            else if (!dataEqual(x.before, x.after)) {
-              out.push({ type: "modified", id: x.id, data: after(x) as Json });
-            }
-          } else if (was) {
-            out.push({ type: "removed", id: x.id });
-          }
+        let list = lists.get(watch.key);
+        if (list === undefined) {
+          list = { body: this.changesFor(watch.query, changes, docText), frames: new Map() };
+          lists.set(watch.key, list);
         }
-        if (out.length > 0) {
-          c.send({
-            t: "changes",
-            sub,
-            initial: false,
-            changes: out,
-            ...(own && { commit: own }),
-          });
+        if (list.body === null) continue;
+        const frameKey = `${sub}${tail}`;
+        let frame = list.frames.get(frameKey);
+        if (frame === undefined) {
+          const text = `{"t":"changes","sub":${sub},"initial":false,"changes":${list.body}${tail}`;
+          frame = Buffer.from(text);
+          list.frames.set(frameKey, frame);
         }
+        c.sendText(frame);
       }
     }
+  }
+
+  /** What a commit's changes mean for one query's result, as JSON; null when nothing. */
+  private changesFor(
+    query: Query,
+    changes: DocChange[],
+    docText: (x: DocChange) => string,
+  ): string | null {
+    const out: string[] = [];
+    for (const x of changes) {
+      if (x.collection !== query.collection) continue;
+      const was = x.before !== null && matches(query, x.before);
+      const is = x.after !== null && matches(query, x.after);
+      const id = JSON.stringify(x.id);
+      if (is && x.after) {
+        if (!was) out.push(`{"type":"added","id":${id},"data":${docText(x)}}`);
+        else if (!dataEqual(x.before, x.after)) {
+          out.push(`{"type":"modified","id":${id},"data":${docText(x)}}`);
+        }
+      } else if (was) {
+        out.push(`{"type":"removed","id":${id}}`);
+      }
+    }
+    return out.length > 0 ? `[${out.join(",")}]` : null;
   }
 }

@@ -1,50 +1,181 @@
-// First snapshots of query watches, encoded once per store version and kept within a byte
-// budget: many distinct queries evict the oldest ones instead of growing the heap.
+// First snapshots of query watches, kept within a byte budget: many distinct queries evict the
+// least recently used instead of growing the heap. A commit's changes are applied to each kept
+// snapshot, so the next watcher after a write does not re-read and re-encode the catalogue.
+// A snapshot is kept in blocks with their UTF-8 bytes: a change re-encodes one block, and a
+// snapshot goes out as the fragments of one message, without being copied into one buffer.
+
+import { matches, type Query } from "../../../protocol/store";
+import type { DocData } from "../../../protocol/values";
+import type { DocChange } from "./documents";
+import { type Key, keyOrder, lowerBound } from "./sorted";
+
+const BLOCK = 1024;
+const COMMA = Buffer.from(",");
+
+/** Documents in the store's order, each as its `added` change in JSON. */
+type Block = { keys: Key[]; parts: string[]; bytes: Buffer | null };
+
+type Entry = { query: Query; blocks: Block[]; chars: number };
+
+function sortValue(query: Query, data: DocData): string {
+  const w = query.where;
+  return w?.op === ">=" ? (data[w.field] as string) : "";
+}
+
+export const addedPart = (id: string, dataJson: string) =>
+  `{"type":"added","id":${JSON.stringify(id)},"data":${dataJson}}`;
 
 export class SnapshotCache {
-  private entries = new Map<string, string>();
+  private entries = new Map<string, Entry>();
   private version = -1;
   private bytes = 0;
 
   constructor(private readonly maxBytes: number) {}
 
-  get(key: string, version: number): string | undefined {
+  /** The items of the snapshot's JSON list, without its brackets, as UTF-8 pieces in order. */
+  get(key: string, version: number): Buffer[] | undefined {
     if (version !== this.version) return undefined;
-    const text = this.entries.get(key);
-    if (text !== undefined) {
-      // Map order is insertion order: a hit moves to the back, the front is evicted first.
-      this.entries.delete(key);
-      this.entries.set(key, text);
+    const e = this.entries.get(key);
+    if (e === undefined) return undefined;
+    // Map order is insertion order: a hit moves to the back, the front is evicted first.
+    this.entries.delete(key);
+    this.entries.set(key, e);
+    const out: Buffer[] = [];
+    for (const b of e.blocks) {
+      if (out.length > 0) out.push(COMMA);
+      b.bytes ??= Buffer.from(b.parts.join(","));
+      out.push(b.bytes);
     }
-    return text;
+    return out;
   }
 
-  set(key: string, version: number, text: string): void {
-    if (version !== this.version) {
-      this.entries = new Map();
-      this.bytes = 0;
-      this.version = version;
+  /** `docs` in the store's order for `query`, each with its data already as JSON. */
+  set(
+    key: string,
+    version: number,
+    query: Query,
+    docs: { id: string; data: DocData; json: string }[],
+  ): void {
+    if (version !== this.version) this.clear(version);
+    this.drop(key);
+    const e: Entry = { query, blocks: [], chars: 0 };
+    for (let i = 0; i < docs.length; i += BLOCK) {
+      const slice = docs.slice(i, i + BLOCK);
+      const parts = slice.map((d) => addedPart(d.id, d.json));
+      e.blocks.push({
+        keys: slice.map((d) => ({ v: sortValue(query, d.data), id: d.id })),
+        parts,
+        bytes: null,
+      });
+      e.chars += parts.reduce((n, p) => n + p.length + 1, 0);
     }
-    // JavaScript strings take two bytes a character at most; the key is counted too.
-    const size = 2 * (key.length + text.length);
-    if (size > this.maxBytes) return;
-    const old = this.entries.get(key);
-    if (old !== undefined) {
-      this.bytes -= 2 * (key.length + old.length);
-      this.entries.delete(key);
+    this.keep(key, e);
+  }
+
+  /**
+   * Brings every snapshot to `version` by applying the commit that made it. A cache that missed
+   * a commit cannot, and empties instead.
+   */
+  apply(changes: DocChange[], version: number, json: (x: DocChange) => string): void {
+    if (this.version !== version - 1) {
+      this.clear(version);
+      return;
     }
-    while (this.bytes + size > this.maxBytes) {
-      const first = this.entries.keys().next();
-      if (first.done) break;
-      const gone = this.entries.get(first.value) as string;
-      this.bytes -= 2 * (first.value.length + gone.length);
-      this.entries.delete(first.value);
+    this.version = version;
+    for (const [key, e] of [...this.entries]) {
+      const hits = changes.filter(
+        (x) =>
+          x.collection === e.query.collection &&
+          ((x.before !== null && matches(e.query, x.before)) ||
+            (x.after !== null && matches(e.query, x.after))),
+      );
+      if (hits.length === 0) continue;
+      this.drop(key);
+      for (const x of hits) {
+        if (x.before && matches(e.query, x.before)) {
+          this.remove(e, { v: sortValue(e.query, x.before), id: x.id });
+        }
+        if (x.after && matches(e.query, x.after)) {
+          this.insert(e, { v: sortValue(e.query, x.after), id: x.id }, json(x));
+        }
+      }
+      this.keep(key, e);
     }
-    this.entries.set(key, text);
-    this.bytes += size;
   }
 
   get size(): { entries: number; bytes: number } {
     return { entries: this.entries.size, bytes: this.bytes };
+  }
+
+  /** The block `k` is in or belongs in: the first whose last key is not before it. */
+  private blockFor(e: Entry, k: Key): Block | undefined {
+    const last = (b: Block) => b.keys[b.keys.length - 1] as Key;
+    let lo = 0;
+    let hi = e.blocks.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (keyOrder(last(e.blocks[mid] as Block), k) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return e.blocks[Math.min(lo, e.blocks.length - 1)];
+  }
+
+  private remove(e: Entry, k: Key): void {
+    const b = this.blockFor(e, k);
+    if (!b) return;
+    const i = lowerBound(b.keys, k, keyOrder);
+    const at = b.keys[i];
+    if (!at || at.id !== k.id || at.v !== k.v) return;
+    e.chars -= (b.parts[i] as string).length + 1;
+    b.keys.splice(i, 1);
+    b.parts.splice(i, 1);
+    b.bytes = null;
+    if (b.keys.length === 0) e.blocks.splice(e.blocks.indexOf(b), 1);
+  }
+
+  private insert(e: Entry, k: Key, json: string): void {
+    const part = addedPart(k.id, json);
+    e.chars += part.length + 1;
+    const b = this.blockFor(e, k);
+    if (!b) {
+      e.blocks.push({ keys: [k], parts: [part], bytes: null });
+      return;
+    }
+    const i = lowerBound(b.keys, k, keyOrder);
+    b.keys.splice(i, 0, k);
+    b.parts.splice(i, 0, part);
+    b.bytes = null;
+    if (b.keys.length > 2 * BLOCK) {
+      const rest = { keys: b.keys.splice(BLOCK), parts: b.parts.splice(BLOCK), bytes: null };
+      e.blocks.splice(e.blocks.indexOf(b) + 1, 0, rest);
+    }
+  }
+
+  /** Adds an entry that is not counted yet, evicting the oldest until within the budget. */
+  private keep(key: string, e: Entry): void {
+    // Counted at three bytes a character: two at most for the strings, one for their UTF-8
+    // (JSON here is mostly ASCII); the key is counted too.
+    const size = 3 * (key.length + e.chars);
+    if (size > this.maxBytes) return;
+    while (this.bytes + size > this.maxBytes) {
+      const first = this.entries.keys().next();
+      if (first.done) break;
+      this.drop(first.value);
+    }
+    this.entries.set(key, e);
+    this.bytes += size;
+  }
+
+  private drop(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    this.bytes -= 3 * (key.length + e.chars);
+    this.entries.delete(key);
+  }
+
+  private clear(version: number): void {
+    this.entries = new Map();
+    this.bytes = 0;
+    this.version = version;
   }
 }

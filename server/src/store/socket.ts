@@ -30,7 +30,15 @@ export function storeSocket(
     (socket, req) => {
       const c = hub.open(
         {
-          send: (text) => socket.send(text),
+          // A shared message comes as its UTF-8 bytes, a big one in pieces: each piece is a
+          // fragment of one text message, so nothing is copied into one buffer first.
+          send: (text) => {
+            if (!Array.isArray(text)) return socket.send(text, { binary: false });
+            const pieces = text.filter((piece) => piece.length > 0);
+            pieces.forEach((piece, i) => {
+              socket.send(piece, { binary: false, fin: i === pieces.length - 1 });
+            });
+          },
           close: (code, reason) => {
             socket.close(code, reason);
             // A client that reads nothing never answers the close; its buffered replies go with it.
