@@ -84,6 +84,8 @@ test.describe("profile", () => {
 
   test("the badge shows while the ad-free period runs", async ({ page, launchbay }) => {
     const uid = await signIn(page, /Asha/);
+    // The worker's server is shared: another journey may have earned Asha a period already.
+    commit(launchbay, [{ kind: "delete", collection: "Pro", id: uid }]);
     await openProfile(page);
     await expect(page.getByText("Ad Free")).toBeHidden();
     const end = new Date(Date.now() + 10 * 60_000);
