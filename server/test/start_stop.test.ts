@@ -150,8 +150,7 @@ describe("uploads and stopping", () => {
     const trickle = setInterval(() => socket.write("x"), 200);
     expect(await closedWithin(socket, 6000)).toBe(true);
     clearInterval(trickle);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(uploadsLeft(dir)).toEqual([]);
+    await expect.poll(() => uploadsLeft(dir)).toEqual([]);
   });
 
   it("answers 503 past the number of uploads received at once", async () => {
@@ -173,8 +172,7 @@ describe("uploads and stopping", () => {
     const dir = tempDir();
     const proc = await launch(dir, { LAUNCHBAY_SHUTDOWN_MS: "1000" });
     const socket = stalledUpload(proc.port);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(uploadsLeft(dir)).toHaveLength(1);
+    await expect.poll(() => uploadsLeft(dir)).toHaveLength(1);
     const asked = Date.now();
     proc.child.kill("SIGTERM");
     const code = await proc.exited;
