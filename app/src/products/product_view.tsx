@@ -274,7 +274,12 @@ export function ProductView(props: { id: string }) {
 /** The pill over the pager's corner that closes the page. */
 function BackControl({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" className="product-view__back" aria-label="Back" onClick={onTap}>
+    <button
+      type="button"
+      className="product-view__back tap-target"
+      aria-label="Back"
+      onClick={onTap}
+    >
       <Icon family="ionicons" codePoint={59947} size={24} />
     </button>
   );
@@ -330,7 +335,7 @@ function QuantitySelect({ productState }: { productState: ProductState }) {
       <div className="quantity-select__row">
         <button
           type="button"
-          className="quantity-select__control"
+          className="quantity-select__control tap-target"
           aria-label="Decrease quantity"
           onClick={() => productState.decreaseQuantity()}
         >
@@ -339,7 +344,7 @@ function QuantitySelect({ productState }: { productState: ProductState }) {
         <SwitchedNumber value={productState.productQuantity} />
         <button
           type="button"
-          className="quantity-select__control"
+          className="quantity-select__control tap-target"
           aria-label="Increase quantity"
           onClick={() => {
             productState.productQuantity = productState.productQuantity + 1;

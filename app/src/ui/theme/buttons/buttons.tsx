@@ -113,7 +113,7 @@ export function DesignButtons(props: DesignButtonsProps) {
   return (
     <button
       type="button"
-      className={`design-button design-button--${variant}${props.className ? ` ${props.className}` : ""}`}
+      className={`design-button tap-target design-button--${variant}${props.className ? ` ${props.className}` : ""}`}
       style={style}
       aria-label={props.ariaLabel}
       onClick={() => {
