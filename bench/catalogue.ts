@@ -9,6 +9,7 @@ import { type CDPSession, chromium, devices, type Page } from "@playwright/test"
 import { randomId } from "../protocol/ids";
 import type { Write } from "../protocol/store";
 import { appDist, buildAppIfStale } from "../scripts/build_app";
+import { browserPath } from "../scripts/find_browser";
 import { drawPicture, type ItemKind } from "../server/src/catalogue/pictures";
 import { productWrite } from "../server/src/catalogue/products";
 import { createServer, type Launchbay } from "../server/src/server";
@@ -18,7 +19,6 @@ import { measureSearch, SEARCH_SIZES } from "./search";
 
 const SIZES = [1_000, 10_000];
 const CPU_SLOWDOWN = 4;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const KINDS: ItemKind[] = ["shoe", "bag", "cap", "shirt", "watch"];
 const PICTURES = 40;
 const FIRST_CARDS_WAIT_MS = 120_000;
@@ -158,7 +158,7 @@ async function heapMiB(cdp: CDPSession): Promise<number> {
 
 async function measure(products: number): Promise<Figures> {
   const shop = await startShop(products);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--disable-gpu"] });
+  const browser = await chromium.launch({ executablePath: browserPath(), args: ["--disable-gpu"] });
   try {
     const context = await browser.newContext({ ...devices["Pixel 7"], baseURL: shop.url });
     await context.addInitScript(WATCH_MAIN_THREAD);

@@ -7,11 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, devices } from "@playwright/test";
 import { appDist, buildAppIfStale } from "../scripts/build_app";
+import { browserPath } from "../scripts/find_browser";
 import { createServer } from "../server/src/server";
 import { readSettings } from "../server/src/settings";
 import { type Figure, figure } from "./figures";
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 
@@ -39,7 +39,7 @@ export async function run(): Promise<Figure[]> {
     { appDir: appDist },
   );
   const url = await server.app.listen({ host: "127.0.0.1", port: 0 });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--disable-gpu"] });
+  const browser = await chromium.launch({ executablePath: browserPath(), args: ["--disable-gpu"] });
   const medians: number[] = [];
   try {
     for (const [label, prompt] of [

@@ -56,3 +56,10 @@ export function findBrowser(): FoundBrowser | null {
 
 export const NO_BROWSER =
   "No Chromium for the end-to-end tests: set CHROMIUM_PATH, put chromium on PATH, or run npm install (it brings @sparticuz/chromium on Linux x64).";
+
+/** The browser's path, or the one line that says how to get one. */
+export function browserPath(): string {
+  const found = findBrowser();
+  if (!found) throw new Error(NO_BROWSER);
+  return found.path;
+}
