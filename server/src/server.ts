@@ -17,7 +17,7 @@ import { type AuthContext, authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
 import { lockDataFolder, prepareDataFolder } from "./data_folder";
 import { serveApp } from "./http/app_files";
-import { SessionCookie } from "./http/cookies";
+import { AppCookie } from "./http/cookies";
 import { answerErrors } from "./http/errors";
 import { guardHost, PublicAddress } from "./http/public_address";
 import { registerRateLimits } from "./http/rate_limit";
@@ -87,7 +87,10 @@ export async function createServer(
     settings,
     () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
   );
-  app.decorate("sessionCookie", new SessionCookie(address.isHttps, settings.sessionMaxMs));
+  app.decorate(
+    "sessionCookie",
+    new AppCookie("launchbay_session", address.isHttps, settings.sessionMaxMs),
+  );
   logRequests(app);
   answerErrors(app);
   await registerSecurityHeaders(app);

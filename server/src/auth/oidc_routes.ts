@@ -2,7 +2,7 @@
 // sends it back to /api/auth/callback; the session is made there and the window told.
 
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { readCookie } from "../http/cookies";
+import { AppCookie } from "../http/cookies";
 import { DONE_PAGE_POLICY, DONE_SCRIPT, DONE_SCRIPT_ROUTE, donePage } from "./done_page";
 import type { OidcSignIn, SignInOutcome } from "./oidc";
 import { type AuthContext, signInLimit, startSession } from "./routes";
@@ -10,9 +10,8 @@ import { type AuthContext, signInLimit, startSession } from "./routes";
 export const CALLBACK_ROUTE = "/api/auth/callback";
 
 export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSignIn): void {
-  const secure = ctx.address.isHttps;
-  const flowCookie = secure ? "__Host-launchbay_signin" : "launchbay_signin";
-  const flowAttrs = `Path=/; HttpOnly; SameSite=Lax${secure ? "; Secure" : ""}`;
+  // Binds a flow to the browser that started it, for as long as the provider may take.
+  const flowCookie = new AppCookie("launchbay_signin", ctx.address.isHttps, 600_000);
 
   const answer = (reply: FastifyReply, status: number, outcome: SignInOutcome) =>
     reply
@@ -23,7 +22,7 @@ export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSig
       // Coming back from the provider's pages, any other policy would cut the window off from
       // the app that opened it.
       .header("cross-origin-opener-policy", "unsafe-none")
-      .header("set-cookie", `${flowCookie}=; Max-Age=0; ${flowAttrs}`)
+      .header("set-cookie", flowCookie.header(null))
       .type("text/html; charset=utf-8")
       .send(donePage(outcome));
 
@@ -32,7 +31,7 @@ export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSig
       const { flowId, url } = await oidc.begin();
       return reply
         .header("cache-control", "no-store")
-        .header("set-cookie", `${flowCookie}=${flowId}; Max-Age=600; ${flowAttrs}`)
+        .header("set-cookie", flowCookie.header(flowId))
         .redirect(url.href);
     } catch (e) {
       req.log.error(e);
@@ -49,7 +48,7 @@ export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSig
     here.search = new URL(req.url, here).search;
     let outcome: SignInOutcome;
     try {
-      outcome = await oidc.finish(readCookie(req.headers.cookie, flowCookie), here);
+      outcome = await oidc.finish(flowCookie.read(req), here);
     } catch (e) {
       req.log.error(e);
       outcome = {

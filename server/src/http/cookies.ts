@@ -1,11 +1,10 @@
-// The session cookie: HttpOnly so page scripts never see it; on an https shop Secure and named
-// with the __Host- prefix, so neither plain http nor a neighbouring subdomain can plant one.
+// The server's cookies (the session, a sign-in in progress): HttpOnly so page scripts never see
+// them; on an https shop Secure and named with the __Host- prefix, so neither plain http nor a
+// neighbouring subdomain can plant one.
 
 import type { FastifyRequest } from "fastify";
 
-const BASE_NAME = "launchbay_session";
-
-export function readCookie(header: string | undefined, name: string): string | undefined {
+function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
   for (const part of header.split(";")) {
     const eq = part.indexOf("=");
@@ -21,14 +20,15 @@ export function readCookie(header: string | undefined, name: string): string | u
   return undefined;
 }
 
-export class SessionCookie {
+export class AppCookie {
   readonly name: string;
 
   constructor(
+    baseName: string,
     private readonly secure: boolean,
     private readonly maxAgeMs: number,
   ) {
-    this.name = secure ? `__Host-${BASE_NAME}` : BASE_NAME;
+    this.name = secure ? `__Host-${baseName}` : baseName;
   }
 
   read(req: FastifyRequest): string | undefined {
@@ -47,7 +47,7 @@ export class SessionCookie {
 
 declare module "fastify" {
   interface FastifyInstance {
-    sessionCookie: SessionCookie;
+    sessionCookie: AppCookie;
   }
 }
 
