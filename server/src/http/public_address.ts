@@ -23,23 +23,34 @@ export class PublicAddress {
     return this.origin().startsWith("https:");
   }
 
+  // Asked on every request; the answer changes only with the port, which is known once listening.
+  private known: { port: number; origins: string[]; hosts: string[] } | null = null;
+
+  private served(): { origins: string[]; hosts: string[] } {
+    const port = this.listeningPort();
+    if (this.known?.port !== port) {
+      const own = this.origin();
+      // The demo runs on this machine only, where each loopback name reaches the same server.
+      const origins =
+        this.settings.signIn === "demo"
+          ? [own, ...LOOPBACK_NAMES.map((name) => `http://${name}:${port}`)]
+          : [own];
+      this.known = { port, origins, hosts: origins.map((o) => new URL(o).host) };
+    }
+    return this.known;
+  }
+
   /** The origins this server's pages are served from: the only ones long links may point at. */
   origins(): string[] {
-    const own = this.origin();
-    if (this.settings.signIn !== "demo") return [own];
-    // The demo runs on this machine only, where each loopback name reaches the same server.
-    const port = this.listeningPort();
-    return [own, ...LOOPBACK_NAMES.map((name) => `http://${name}:${port}`)];
+    return this.served().origins;
   }
 
   acceptsHost(host: string | undefined): boolean {
-    if (!host) return false;
-    const wanted = host.toLowerCase();
-    return this.origins().some((o) => new URL(o).host === wanted);
+    return host !== undefined && this.served().hosts.includes(host.toLowerCase());
   }
 
   acceptsOrigin(origin: string | undefined): boolean {
-    return origin !== undefined && this.origins().includes(origin.toLowerCase());
+    return origin !== undefined && this.served().origins.includes(origin.toLowerCase());
   }
 
   /**
@@ -47,9 +58,8 @@ export class PublicAddress {
    * loopback name the browser used, so its links open where it already is.
    */
   originFor(req: FastifyRequest): string {
-    if (this.settings.signIn !== "demo") return this.origin();
-    const seen = this.origins().find((o) => new URL(o).host === req.host.toLowerCase());
-    return seen ?? this.origin();
+    const { origins, hosts } = this.served();
+    return origins[hosts.indexOf(req.host.toLowerCase())] ?? this.origin();
   }
 }
 
