@@ -134,6 +134,8 @@ export async function createServer(
     decorateReply: false,
     immutable: true,
     maxAge: "365d",
+    // Uploads still being written are dotfiles; they are never served.
+    dotfiles: "ignore",
   });
   const appDir = options.appDir;
   if (appDir && fs.existsSync(path.join(appDir, "index.html"))) {
