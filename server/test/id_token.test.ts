@@ -65,7 +65,9 @@ describe("the ID-token check", () => {
 
   it("refuses a token whose signature was changed", async () => {
     const [head, body, signature] = (await idToken()).split(".") as [string, string, string];
-    const flipped = `${signature.slice(0, -2)}${signature.endsWith("A") ? "B" : "A"}A`;
+    const bytes = Buffer.from(signature, "base64url");
+    bytes[10] = (bytes[10] as number) ^ 1;
+    const flipped = bytes.toString("base64url");
     await expect(check.verify(`${head}.${body}.${flipped}`)).rejects.toBeInstanceOf(TokenRefused);
   });
 
