@@ -2,6 +2,8 @@
 // topics), each taking a Firebase ID token and refusing without one; the topic requests reaching
 // Firebase Cloud Messaging; cross-origin calls from the app's listed hosts only.
 
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { readSettings, SettingError } from "../src/settings";
@@ -159,6 +161,14 @@ describe("what the Firebase mode does not serve", () => {
   });
 });
 
+describe("the app's pages served from here", () => {
+  it("let Firebase Auth's Google sign-in load its script and frame its pages", async () => {
+    const policy = (await fetch(`${fb.url}/healthz`)).headers.get("content-security-policy");
+    expect(policy).toMatch(/script-src 'self' https:\/\/apis\.google\.com/);
+    expect(policy).toMatch(/frame-src 'self' https:/);
+  });
+});
+
 describe("topic requests", () => {
   it("put the token on the topic and take it off, in the order asked", async () => {
     const token = await idToken();
@@ -248,6 +258,13 @@ describe("calls from the app's other hosts", () => {
     const pre = await preflight(route, "https://evil.example", method);
     expect(pre.status).toBe(403);
     expect(pre.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("may show the stored pictures", async () => {
+    fs.writeFileSync(path.join(fb.server.mediaDir, "p.png"), "png");
+    const res = await fetch(`${fb.url}/media/p.png`, { headers: { origin: APP_HOST } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cross-origin-resource-policy")).toBe("cross-origin");
   });
 
   it("are allowed on no other endpoint", async () => {

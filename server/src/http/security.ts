@@ -53,6 +53,8 @@ export async function registerSecurityHeaders(
     if (req.url.startsWith("/media/")) {
       reply.header("content-security-policy", MEDIA_POLICY);
       reply.header("x-content-type-options", "nosniff");
+      // The app's pages on another host (Firebase Hosting) show these pictures too.
+      if (firebase) reply.header("cross-origin-resource-policy", "cross-origin");
     }
   });
 }
