@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment once, each with a default that runs the embedded mode.
 
+import fs from "node:fs";
 import path from "node:path";
 
 export type SignInMode = "demo" | "oidc";
@@ -217,6 +218,13 @@ function firebase(env: NodeJS.ProcessEnv, mode: Backend): FirebaseSettings | nul
   if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(projectId)) {
     throw new SettingError(
       `LAUNCHBAY_BACKEND=firebase needs LAUNCHBAY_FIREBASE_PROJECT_ID, the project's id (such as my-shop-1234), not "${projectId}"`,
+    );
+  }
+  // Read by firebase-admin itself; a wrong path is said here rather than as a stack later.
+  const credentials = env.GOOGLE_APPLICATION_CREDENTIALS?.trim();
+  if (credentials && !fs.statSync(credentials, { throwIfNoEntry: false })?.isFile()) {
+    throw new SettingError(
+      "GOOGLE_APPLICATION_CREDENTIALS must name the service account's key file; no file is there.",
     );
   }
   return { projectId };

@@ -281,6 +281,14 @@ describe("the Firebase mode's settings", () => {
     [{ LAUNCHBAY_BACKEND: "firebase", LAUNCHBAY_FIREBASE_PROJECT_ID: "My Shop" }, /project's id/],
     [{ LAUNCHBAY_BACKEND: "cloud" }, /LAUNCHBAY_BACKEND must be "embedded" or "firebase"/],
     [
+      {
+        LAUNCHBAY_BACKEND: "firebase",
+        LAUNCHBAY_FIREBASE_PROJECT_ID: "my-shop-1234",
+        GOOGLE_APPLICATION_CREDENTIALS: "/nowhere/service-account.json",
+      },
+      /GOOGLE_APPLICATION_CREDENTIALS must name the service account's key file/,
+    ],
+    [
       { LAUNCHBAY_APP_ORIGINS: "https://app.example/path" },
       /LAUNCHBAY_APP_ORIGINS must be a scheme and host only/,
     ],

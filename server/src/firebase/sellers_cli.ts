@@ -1,8 +1,7 @@
 // The sellers command of the Firebase mode: `npm run sellers -- sync` writes LAUNCHBAY_SELLERS
 // into the project's "sellers" documents, which the rules read. Run it after changing the list.
 
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { type Output, printedHelp, runIfMain } from "../command";
 import { readSettings } from "../settings";
 import { adminSellerDocuments, type SellerDocuments, syncSellers } from "./sellers";
 
@@ -12,8 +11,6 @@ Writes the sellers list (LAUNCHBAY_SELLERS) into the "sellers" documents of the 
 project LAUNCHBAY_FIREBASE_PROJECT_ID, with the service account GOOGLE_APPLICATION_CREDENTIALS
 names, and removes the addresses no longer listed. Needs LAUNCHBAY_BACKEND=firebase.`;
 
-type Output = { out: (line: string) => void; err: (line: string) => void };
-
 /** Runs the command and returns its exit code: 0 done, 1 failed, 2 bad usage. */
 export async function runSellersCommand(
   args: string[],
@@ -22,12 +19,11 @@ export async function runSellersCommand(
   /** Only for tests, which record what would reach Firestore. */
   docs?: SellerDocuments,
 ): Promise<number> {
+  if (printedHelp(args[0], USAGE, output)) return 0;
   if (args[0] !== "sync" || args.length > 1) {
-    if (args[0] !== undefined && args[0] !== "--help" && args[0] !== "help") {
-      output.err(`Unknown command "${args.join(" ")}".`);
-    }
+    if (args[0] !== undefined) output.err(`Unknown command "${args.join(" ")}".`);
     output.err(USAGE);
-    return args[0] === "--help" || args[0] === "help" ? 0 : 2;
+    return 2;
   }
   const settings = readSettings(env);
   if (!settings.firebase) {
@@ -52,14 +48,4 @@ export async function runSellersCommand(
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runSellersCommand(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (e: unknown) => {
-      console.error(e instanceof Error ? e.message : e);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, (args) => runSellersCommand(args));

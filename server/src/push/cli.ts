@@ -5,13 +5,13 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import {
   PUSH_SEND_PATH,
   PUSH_TOPIC,
   type PushSendRequest,
   type PushSendResult,
 } from "../../../protocol/push";
+import { type Output, runIfMain } from "../command";
 import { adminMessaging, type TopicMessaging } from "../firebase/messaging";
 import { type FirebaseSettings, readSettings } from "../settings";
 import { ADMIN_TOKEN_FILE, checkSend } from "./routes";
@@ -25,8 +25,6 @@ folder LAUNCHBAY_DATA (default ./data).
 
 With LAUNCHBAY_BACKEND=firebase it sends to the topic through Firebase Cloud Messaging instead,
 with the service account that GOOGLE_APPLICATION_CREDENTIALS names; no server is needed.`;
-
-type Output = { out: (line: string) => void; err: (line: string) => void };
 
 class UsageError extends Error {}
 
@@ -145,14 +143,4 @@ async function sendThroughFirebase(
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runPushCommand(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (e: unknown) => {
-      console.error(e instanceof Error ? e.message : e);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, (args) => runPushCommand(args));
