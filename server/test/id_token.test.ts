@@ -54,6 +54,7 @@ describe("the ID-token check", () => {
     ["with no key id", () => idToken({ header: { kid: undefined } })],
     ["with a bad signature (another key under the trusted id)", () => idToken({ otherKey: true })],
     ["with alg none", () => unsignedToken()],
+    ["signed with HS256 instead of RS256", () => idToken({ header: { alg: "HS256" } })],
     ["with no subject", () => idToken({ claims: { sub: undefined } })],
     ["with an empty subject", () => idToken({ claims: { sub: "" } })],
     ["with a subject over 128 characters", () => idToken({ claims: { sub: "u".repeat(129) } })],

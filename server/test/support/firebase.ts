@@ -43,9 +43,13 @@ const now = () => Math.floor(Date.now() / 1000);
 
 /** A Firebase-shaped ID token; the defaults make a good one for "user-1". */
 export async function idToken(o: TokenOptions = {}): Promise<string> {
-  const key = o.otherKey
-    ? (await generateKeyPair("RS256")).privateKey
-    : (await keyPair()).privateKey;
+  // An HMAC "signature" with a guessable secret: the old confusion of RS256 with HS256.
+  const key =
+    o.header?.alg === "HS256"
+      ? new TextEncoder().encode("anyone-can-know-this")
+      : o.otherKey
+        ? (await generateKeyPair("RS256")).privateKey
+        : (await keyPair()).privateKey;
   const issued = now() + (o.issuedAt ?? 0);
   const claims: Record<string, unknown> = {
     iss: `https://securetoken.google.com/${PROJECT}`,
