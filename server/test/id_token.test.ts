@@ -84,6 +84,15 @@ describe("the ID-token check", () => {
     await expect(check.verify(`${head}.${body}.${signature}`)).rejects.toBeInstanceOf(TokenRefused);
   });
 
+  it("says the keys are unavailable, not that the token is bad, when they cannot be had", async () => {
+    const down = new IdTokenCheck(PROJECT, {
+      key: async () => {
+        throw new KeysUnavailable("Google's token keys answered 503");
+      },
+    });
+    await expect(down.verify(await idToken())).rejects.toBeInstanceOf(KeysUnavailable);
+  });
+
   it("reads an unverified address as unverified and folds its case", async () => {
     const token = await idToken({ claims: { email: "Owner@Example.com", email_verified: false } });
     expect(await check.verify(token)).toMatchObject({
