@@ -5,6 +5,9 @@ export const PUSH_TOPIC = "Notification";
 export const PUSH_PREFIX = '{"t":"push';
 export const PUSH_KEY_PATH = "/api/push/key";
 export const PUSH_SEND_PATH = "/api/push/send";
+/** The Firebase mode's topic requests: `{ token, topic }` with the caller's ID token. */
+export const PUSH_TOPIC_SUBSCRIBE_PATH = "/api/push/topics/subscribe";
+export const PUSH_TOPIC_UNSUBSCRIBE_PATH = "/api/push/topics/unsubscribe";
 export const INSTALLATION_PATTERN = /^[A-Za-z0-9]{16,64}$/;
 
 export type PushPayload = {

@@ -7,13 +7,24 @@ import { fileURLToPath } from "node:url";
 export type Output = { out: (line: string) => void; err: (line: string) => void };
 
 /** Runs `command` with the program's arguments when `moduleUrl` is the file node was started with. */
-export function runIfMain(moduleUrl: string, command: (args: string[]) => number): void {
+export function runIfMain(
+  moduleUrl: string,
+  command: (args: string[]) => number | Promise<number>,
+): void {
   if (!process.argv[1] || path.resolve(process.argv[1]) !== fileURLToPath(moduleUrl)) return;
-  try {
-    process.exitCode = command(process.argv.slice(2));
-  } catch (e) {
+  const fail = (e: unknown) => {
     console.error(e instanceof Error ? e.message : e);
     process.exitCode = 1;
+  };
+  try {
+    const code = command(process.argv.slice(2));
+    if (typeof code === "number") process.exitCode = code;
+    else
+      code.then((c) => {
+        process.exitCode = c;
+      }, fail);
+  } catch (e) {
+    fail(e);
   }
 }
 

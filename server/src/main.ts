@@ -3,7 +3,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startFailure } from "./data_folder";
-import { createServer, type Launchbay } from "./server";
+import { createFirebaseServer } from "./firebase/server";
+import { createServer } from "./server";
 import { isLoopback, readSettings, type ServerSettings } from "./settings";
 
 /** Ends a start that cannot go on with one line for the operator, no stack. */
@@ -16,19 +17,23 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 
 export async function main(): Promise<void> {
   let settings: ServerSettings;
-  let server: Launchbay;
+  let server: Awaited<ReturnType<typeof createFirebaseServer>>;
   try {
     settings = readSettings();
   } catch (e) {
     fail(e instanceof Error ? e.message : String(e));
   }
-  if (settings.signIn === "demo" && !isLoopback(settings.host)) {
+  if (settings.backend === "embedded" && settings.signIn === "demo" && !isLoopback(settings.host)) {
     console.warn(
       `Warning: LAUNCHBAY_AUTH=demo on HOST=${settings.host}: anyone who reaches this server can sign in as any account, the seller's too.`,
     );
   }
   try {
-    server = await createServer(settings, { appDir: path.join(root, "app/dist"), logger: true });
+    const options = { appDir: path.join(root, "app/dist"), logger: true };
+    server =
+      settings.backend === "firebase"
+        ? await createFirebaseServer(settings, options)
+        : await createServer(settings, options);
   } catch (e) {
     fail(startFailure(e, settings));
   }
@@ -38,8 +43,11 @@ export async function main(): Promise<void> {
     await server.close(0);
     fail(startFailure(e, settings));
   }
-  const signIn =
-    settings.signIn === "oidc" ? `sign-in through ${settings.oidc?.issuer}` : "demo sign-in";
+  const signIn = settings.firebase
+    ? `Firebase project ${settings.firebase.projectId}`
+    : settings.signIn === "oidc"
+      ? `sign-in through ${settings.oidc?.issuer}`
+      : "demo sign-in";
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

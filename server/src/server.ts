@@ -1,35 +1,27 @@
 // Builds the whole server: store, sign-in, the app's files. main.ts listens; tests call this directly.
 
-import fs from "node:fs";
 import type { Agent } from "node:https";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
-import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance, LogController } from "fastify";
-import { randomId } from "../../protocol/ids";
+import type { FastifyInstance } from "fastify";
 import { adRoutes } from "./ads/routes";
 import { Accounts } from "./auth/accounts";
+import { sessionAuth } from "./auth/caller";
 import { demoRoutes } from "./auth/demo_routes";
 import { OidcSignIn } from "./auth/oidc";
 import { CALLBACK_ROUTE, oidcRoutes } from "./auth/oidc_routes";
 import { type AuthContext, authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
-import { lockDataFolder, prepareDataFolder } from "./data_folder";
-import { serveApp } from "./http/app_files";
+import { baseApp, closeWithin, serveFiles } from "./http/base";
 import { AppCookie } from "./http/cookies";
-import { answerErrors } from "./http/errors";
 import { guardHost, PublicAddress } from "./http/public_address";
-import { registerRateLimits } from "./http/rate_limit";
-import { logOptions, logRequests } from "./http/request_log";
-import { registerSecurityHeaders } from "./http/security";
 import { linkRoutes } from "./links/routes";
 import { mediaRoutes } from "./media/routes";
+import { openDataFolder } from "./open_data";
 import type { PushHub } from "./push/hub";
 import { pushService } from "./push/routes";
 import type { PushSubscriptions } from "./push/subscriptions";
 import type { ServerSettings } from "./settings";
-import { openDatabase } from "./store/database";
 import { DocumentStore } from "./store/documents";
 import { Hub } from "./store/hub";
 import { socketOptions, storeSocket } from "./store/socket";
@@ -52,27 +44,8 @@ export async function createServer(
   /** pushAgent: only for tests, whose local push service has a certificate of its own. */
   options: { appDir?: string; logger?: boolean; pushAgent?: Agent } = {},
 ): Promise<Launchbay> {
-  prepareDataFolder(settings.dataDir);
-  const unlock = lockDataFolder(settings.dataDir);
-  let opened: ReturnType<typeof openDatabase>;
-  try {
-    opened = openDatabase(settings.dataDir);
-  } catch (e) {
-    unlock();
-    throw e;
-  }
-  const { db, isNew } = opened;
-  const mediaDir = path.join(settings.dataDir, "media");
-  fs.mkdirSync(mediaDir, { recursive: true });
-  const app = Fastify({
-    logger: options.logger ? logOptions(settings.logLevel) : false,
-    logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 64 * 1024,
-    genReqId: () => randomId(12),
-    // A body that trickles in is cut; an upload may take longer (its own timer).
-    requestTimeout: settings.limits.uploadTimeoutMs,
-    trustProxy: settings.trustProxy,
-  });
+  const { db, isNew, mediaDir, unlock } = openDataFolder(settings.dataDir);
+  const app = await baseApp(settings, options.logger);
   const store = new DocumentStore(db);
   const hub = new Hub(store, settings.limits, app.log);
   const accounts = new Accounts(db, settings);
@@ -91,10 +64,6 @@ export async function createServer(
     "sessionCookie",
     new AppCookie("launchbay_session", address.isHttps, settings.sessionMaxMs),
   );
-  logRequests(app);
-  answerErrors(app);
-  await registerSecurityHeaders(app);
-  await registerRateLimits(app);
   await app.register(websocket, { options: socketOptions });
   // After the socket plugin's own hook, which closes refused upgrades' connections.
   guardHost(app, address);
@@ -124,23 +93,12 @@ export async function createServer(
 
   const push = pushService(app, settings, db, options.pushAgent);
   storeSocket(app, hub, accounts, address, [push.hub]);
-  linkRoutes(app, { db, accounts, address, linksPerDay: settings.limits.linksPerDay });
-  await app.register(mediaRoutes, { settings, accounts, mediaDir, db, address });
+  const callers = sessionAuth(accounts, address);
+  linkRoutes(app, { db, auth: callers, address, linksPerDay: settings.limits.linksPerDay });
+  await app.register(mediaRoutes, { settings, auth: callers, mediaDir, db });
   adRoutes(app, { settings, accounts, store, db, address });
 
-  await app.register(fastifyStatic, {
-    root: mediaDir,
-    prefix: "/media/",
-    decorateReply: false,
-    immutable: true,
-    maxAge: "365d",
-    // Uploads still being written are dotfiles; they are never served.
-    dotfiles: "ignore",
-  });
-  const appDir = options.appDir;
-  if (appDir && fs.existsSync(path.join(appDir, "index.html"))) {
-    await serveApp(app, appDir);
-  }
+  await serveFiles(app, mediaDir, options.appDir);
 
   return {
     app,
@@ -151,18 +109,12 @@ export async function createServer(
     push: push.hub,
     pushSubscriptions: push.subscriptions,
     mediaDir,
-    async close(deadlineMs = settings.limits.shutdownMs) {
-      // Running requests get until the deadline; then what is left is cut, so a stalled
-      // upload cannot keep a stopping server alive.
+    close(deadlineMs = settings.limits.shutdownMs) {
       clearInterval(sweeper);
-      const cut = setTimeout(() => app.server.closeAllConnections(), deadlineMs);
-      try {
-        await app.close();
-      } finally {
-        clearTimeout(cut);
+      return closeWithin(app, deadlineMs, () => {
         db.close();
         unlock();
-      }
+      });
     },
   };
 }

@@ -1,12 +1,24 @@
 // Every setting of the server, read from the environment once, each with a default that runs the embedded mode.
 
+import fs from "node:fs";
 import path from "node:path";
 
 export type SignInMode = "demo" | "oidc";
 
 export type OidcSettings = { issuer: string; clientId: string; clientSecret: string | null };
 
+/** Where documents, sign-in and push live: this server, or a Firebase project. */
+export type Backend = "embedded" | "firebase";
+
+/** The Firebase project the server checks ID tokens for; its service account comes from GOOGLE_APPLICATION_CREDENTIALS. */
+export type FirebaseSettings = { projectId: string };
+
 export type ServerSettings = {
+  backend: Backend;
+  /** Set in the Firebase mode. */
+  firebase: FirebaseSettings | null;
+  /** Other origins the app's pages are served from (the Firebase mode's static host); they may call the kept endpoints. */
+  appOrigins: string[];
   host: string;
   port: number;
   /** The shop's address as its users reach it; null: http://localhost:<the port listened on>. */
@@ -65,6 +77,8 @@ export type Limits = {
   uploadSignaturesPerMinute: number;
   /** Sign-ins one address may start in ten minutes (each may make an account). */
   signInsPer10Minutes: number;
+  /** Topic subscribe and unsubscribe requests one account may make in a minute (Firebase mode). */
+  topicRequestsPerMinute: number;
 };
 
 const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
@@ -78,6 +92,7 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   linksPerDay: ["LAUNCHBAY_LINKS_PER_DAY", 200],
   uploadSignaturesPerMinute: ["LAUNCHBAY_UPLOAD_SIGNATURES_PER_MINUTE", 30],
   signInsPer10Minutes: ["LAUNCHBAY_SIGN_INS_PER_10_MINUTES", 60],
+  topicRequestsPerMinute: ["LAUNCHBAY_TOPIC_REQUESTS_PER_MINUTE", 30],
 };
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
@@ -164,26 +179,55 @@ export function isLoopback(host: string): boolean {
   return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
 }
 
-function publicUrl(value: string | undefined): string | null {
-  const text = value?.trim();
-  if (!text) return null;
+/** A scheme and host (no path), as its origin. */
+function origin(name: string, text: string): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new SettingError(
-      `LAUNCHBAY_PUBLIC_URL must be an address such as https://shop.example, not "${text}"`,
+      `${name} must be an address such as https://shop.example, not "${text}"`,
     );
   }
   if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password) {
-    throw new SettingError(`LAUNCHBAY_PUBLIC_URL must be an http or https address, not "${text}"`);
+    throw new SettingError(`${name} must be an http or https address, not "${text}"`);
   }
   if (url.pathname !== "/" || url.search || url.hash) {
-    throw new SettingError(
-      `LAUNCHBAY_PUBLIC_URL must be a scheme and host only (no path), not "${text}"`,
-    );
+    throw new SettingError(`${name} must be a scheme and host only (no path), not "${text}"`);
   }
   return url.origin;
+}
+
+function publicUrl(value: string | undefined): string | null {
+  const text = value?.trim();
+  return text ? origin("LAUNCHBAY_PUBLIC_URL", text) : null;
+}
+
+function backend(value: string | undefined): Backend {
+  const text = value?.trim() || "embedded";
+  if (text !== "embedded" && text !== "firebase") {
+    throw new SettingError(`LAUNCHBAY_BACKEND must be "embedded" or "firebase", not "${text}"`);
+  }
+  return text;
+}
+
+function firebase(env: NodeJS.ProcessEnv, mode: Backend): FirebaseSettings | null {
+  if (mode !== "firebase") return null;
+  const projectId = env.LAUNCHBAY_FIREBASE_PROJECT_ID?.trim() ?? "";
+  // Firebase's own form of a project id; the tokens' audience and issuer are built from it.
+  if (!/^[a-z][a-z0-9-]{4,28}[a-z0-9]$/.test(projectId)) {
+    throw new SettingError(
+      `LAUNCHBAY_BACKEND=firebase needs LAUNCHBAY_FIREBASE_PROJECT_ID, the project's id (such as my-shop-1234), not "${projectId}"`,
+    );
+  }
+  // Read by firebase-admin itself; a wrong path is said here rather than as a stack later.
+  const credentials = env.GOOGLE_APPLICATION_CREDENTIALS?.trim();
+  if (credentials && !fs.statSync(credentials, { throwIfNoEntry: false })?.isFile()) {
+    throw new SettingError(
+      "GOOGLE_APPLICATION_CREDENTIALS must name the service account's key file; no file is there.",
+    );
+  }
+  return { projectId };
 }
 
 function trustProxy(value: string | undefined): boolean | string {
@@ -252,13 +296,24 @@ function signInMode(
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const host = env.HOST?.trim() || "127.0.0.1";
-  const provider = oidc(env);
+  const mode = backend(env.LAUNCHBAY_BACKEND);
+  const provider = mode === "firebase" ? null : oidc(env);
   return {
+    backend: mode,
+    firebase: firebase(env, mode),
+    appOrigins: (env.LAUNCHBAY_APP_ORIGINS ?? "")
+      .split(",")
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .map((s) => origin("LAUNCHBAY_APP_ORIGINS", s)),
     host,
     port: port(env.PORT),
     publicUrl: publicUrl(env.LAUNCHBAY_PUBLIC_URL),
     trustProxy: trustProxy(env.LAUNCHBAY_TRUST_PROXY),
-    signIn: signInMode(env, provider, host),
+    // Firebase signs people in there; the mode then only says whether this machine's loopback
+    // names are the shop's own (see PublicAddress).
+    signIn:
+      mode === "firebase" ? (isLoopback(host) ? "demo" : "oidc") : signInMode(env, provider, host),
     oidc: provider,
     sessionIdleMs: days("LAUNCHBAY_SESSION_IDLE_DAYS", env.LAUNCHBAY_SESSION_IDLE_DAYS, 30),
     sessionMaxMs: 365 * DAY_MS,

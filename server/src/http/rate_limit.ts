@@ -23,7 +23,7 @@ export type Limit = {
   /** Milliseconds. */
   window: number;
   /** Whose count a request adds to: an account, else the address it came from. */
-  key?: (req: FastifyRequest) => string | undefined;
+  key?: (req: FastifyRequest) => string | undefined | Promise<string | undefined>;
   /** What the app shows; `after` is the wait, such as "3 hours". */
   message?: (after: string) => string;
 };
@@ -33,8 +33,8 @@ export function limited(limit: Limit): { config: { rateLimit: RateLimitOptions }
   const rateLimitOptions: RateLimitOptions = {
     max: limit.max,
     timeWindow: limit.window,
-    keyGenerator: (req) => {
-      const key = limit.key?.(req);
+    keyGenerator: async (req) => {
+      const key = await limit.key?.(req);
       return key ? `who:${key}` : `ip:${req.ip}`;
     },
   };

@@ -3,18 +3,30 @@
 
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import type { Backend } from "../settings";
 
 /** A picture opened on its own at /media/ can run nothing, even if it is an SVG. */
 export const MEDIA_POLICY =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+/**
+ * In the Firebase mode the app's pages may be served from here too; Firebase Auth's Google
+ * sign-in then loads Google's script and frames the project's auth pages.
+ */
+const FIREBASE_SCRIPTS = ["https://apis.google.com"];
+const FIREBASE_FRAMES = ["https:"];
+
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  backend: Backend = "embedded",
+): Promise<void> {
+  const firebase = backend === "firebase";
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         "default-src": ["'self'"],
-        "script-src": ["'self'"],
+        "script-src": ["'self'", ...(firebase ? FIREBASE_SCRIPTS : [])],
         // React and the animation player set style attributes; no script can come this way.
         "style-src": ["'self'", "'unsafe-inline'"],
         // Pictures may come from an image host (ImageKit) or a product's own address.
@@ -23,6 +35,7 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
         "connect-src": ["'self'", "https:"],
         "font-src": ["'self'", "data:"],
         "worker-src": ["'self'"],
+        "frame-src": ["'self'", ...(firebase ? FIREBASE_FRAMES : [])],
         "manifest-src": ["'self'"],
         "object-src": ["'none'"],
         "base-uri": ["'self'"],
@@ -40,6 +53,8 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     if (req.url.startsWith("/media/")) {
       reply.header("content-security-policy", MEDIA_POLICY);
       reply.header("x-content-type-options", "nosniff");
+      // The app's pages on another host (Firebase Hosting) show these pictures too.
+      if (firebase) reply.header("cross-origin-resource-policy", "cross-origin");
     }
   });
 }

@@ -1,9 +1,8 @@
 // The short-link service: signed-in users make links, anyone opens them at /l/<code>.
 
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { Accounts } from "../auth/accounts";
-import { sessionToken } from "../http/cookies";
-import { type PublicAddress, sameOrigin } from "../http/public_address";
+import { callerKey, type RequestAuth } from "../auth/caller";
+import type { PublicAddress } from "../http/public_address";
 import { limited } from "../http/rate_limit";
 import type { Db } from "../store/database";
 import { linkPage, PAGE_POLICY, unknownLinkPage } from "./page";
@@ -12,11 +11,15 @@ import { LinkStore } from "./store";
 
 export type LinkRouteOptions = {
   db: Db;
-  accounts: Accounts;
+  auth: RequestAuth;
   address: PublicAddress;
+  /** Where long links may point besides this server: the app's other hosts. */
+  appOrigins?: readonly string[];
   /** Share links one account may make in a day. */
   linksPerDay: number;
 };
+
+export const LINKS_ROUTE = "/api/links";
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -34,25 +37,26 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 
 export function linkRoutes(app: FastifyInstance, options: LinkRouteOptions): void {
   const links = new LinkStore(options.db);
-  const { address } = options;
+  const { address, auth } = options;
+  const appOrigins = options.appOrigins ?? [];
 
   const quota = limited({
     max: options.linksPerDay,
     window: DAY_MS,
-    key: (req) => options.accounts.principal(sessionToken(req))?.uid,
+    key: callerKey(auth),
     message: (after) =>
       `You have made ${options.linksPerDay} share links today, the most for one day. Try again in ${after}.`,
   });
   app.post(
-    "/api/links",
-    { bodyLimit: BODY_LIMIT, preHandler: sameOrigin(address), ...quota },
+    LINKS_ROUTE,
+    { bodyLimit: BODY_LIMIT, preHandler: auth.guard, ...quota },
     async (req, reply) => {
-      const principal = options.accounts.principal(sessionToken(req));
-      if (!principal) return reply.code(401).send({ message: "Sign in to share products." });
+      const caller = await auth.caller(req);
+      if (!caller) return reply.code(401).send({ message: "Sign in to share products." });
       // Only links into this shop: a short link of ours never forwards somewhere else.
-      const checked = checkLinkRequest(req.body, address.origins());
+      const checked = checkLinkRequest(req.body, [...address.origins(), ...appOrigins]);
       if ("problem" in checked) return reply.code(400).send({ message: checked.problem });
-      const code = links.save(checked.entry, principal.uid);
+      const code = links.save(checked.entry, caller.uid);
       return { shortLink: `${address.originFor(req)}/l/${code}` };
     },
   );

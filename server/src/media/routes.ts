@@ -4,9 +4,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { Accounts } from "../auth/accounts";
-import { sessionToken } from "../http/cookies";
-import { type PublicAddress, sameOrigin } from "../http/public_address";
+import { callerKey, type RequestAuth } from "../auth/caller";
 import { limited } from "../http/rate_limit";
 import type { ServerSettings } from "../settings";
 import type { Db } from "../store/database";
@@ -34,10 +32,9 @@ export type MediaOptions = {
     ServerSettings,
     "dataDir" | "mediaPrivateKey" | "mediaPublicKey" | "mediaMaxBytes" | "limits"
   >;
-  accounts: Accounts;
+  auth: RequestAuth;
   mediaDir: string;
   db: Db;
-  address: PublicAddress;
 };
 
 // How much of a refused upload's rest is still read (and dropped) so that the client, which is
@@ -89,7 +86,7 @@ function describe(picture: StoredPicture) {
 }
 
 export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): Promise<void> {
-  const { settings, accounts, address } = options;
+  const { settings, auth } = options;
   const signer = new UploadSigner(
     loadPrivateKey(settings.dataDir, settings.mediaPrivateKey),
     settings.mediaPublicKey,
@@ -119,20 +116,16 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
   const signatureLimit = limited({
     max: uploadSignaturesPerMinute,
     window: 60_000,
-    key: (req) => accounts.principal(sessionToken(req))?.uid,
+    key: callerKey(auth),
     message: (after) => `Too many pictures at once; try again in ${after}.`,
   });
-  app.get(
-    AUTH_ROUTE,
-    { preHandler: sameOrigin(address), ...signatureLimit },
-    async (req, reply) => {
-      reply.header("cache-control", "no-store");
-      const who = accounts.principal(sessionToken(req));
-      if (!who) return refuse(reply, { status: 401, message: SIGNED_OUT });
-      if (!who.seller) return refuse(reply, { status: 403, message: SELLERS_ONLY });
-      return { ...signer.issue(), publicKey: signer.publicKey };
-    },
-  );
+  app.get(AUTH_ROUTE, { preHandler: auth.guard, ...signatureLimit }, async (req, reply) => {
+    reply.header("cache-control", "no-store");
+    const who = await auth.caller(req);
+    if (!who) return refuse(reply, { status: 401, message: SIGNED_OUT });
+    if (!who.seller) return refuse(reply, { status: 403, message: SELLERS_ONLY });
+    return { ...signer.issue(), publicKey: signer.publicKey };
+  });
 
   // An over-large picture is still read to its end, up to a few times the limit, so its sender
   // sees the 413 rather than a cut connection.

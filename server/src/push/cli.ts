@@ -1,22 +1,30 @@
 // The push command: `npm run push -- send --title T --body B [--data key=value ...]` sends a
 // message to every installation on the topic through the running server, authorised by the
-// admin token in the data folder (LAUNCHBAY_DATA).
+// admin token in the data folder (LAUNCHBAY_DATA); in the Firebase mode it sends to the topic
+// through Firebase Cloud Messaging itself, with the project's service account.
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { PUSH_SEND_PATH, type PushSendRequest, type PushSendResult } from "../../../protocol/push";
-import { readSettings } from "../settings";
-import { ADMIN_TOKEN_FILE } from "./routes";
+import {
+  PUSH_SEND_PATH,
+  PUSH_TOPIC,
+  type PushSendRequest,
+  type PushSendResult,
+} from "../../../protocol/push";
+import { type Output, runIfMain } from "../command";
+import { adminMessaging, type TopicMessaging } from "../firebase/messaging";
+import { type FirebaseSettings, readSettings } from "../settings";
+import { ADMIN_TOKEN_FILE, checkSend } from "./routes";
 
 export const USAGE = `Usage: npm run push -- send --title TITLE --body BODY [--data key=value ...] [--server URL]
 
 Sends a push message to every app that wants them: over the open socket of each running app,
 as a Web Push to the others. The server must be running; its address is --server, else
 LAUNCHBAY_PUBLIC_URL, else http://localhost:PORT. The admin token is read from the data
-folder LAUNCHBAY_DATA (default ./data).`;
+folder LAUNCHBAY_DATA (default ./data).
 
-type Output = { out: (line: string) => void; err: (line: string) => void };
+With LAUNCHBAY_BACKEND=firebase it sends to the topic through Firebase Cloud Messaging instead,
+with the service account that GOOGLE_APPLICATION_CREDENTIALS names; no server is needed.`;
 
 class UsageError extends Error {}
 
@@ -56,6 +64,8 @@ export async function runPushCommand(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   output: Output = { out: console.log, err: console.error },
+  /** Only for tests, which record what would reach Firebase. */
+  messaging?: TopicMessaging,
 ): Promise<number> {
   if (args[0] === "--help" || args[0] === "-h" || args[0] === "help") {
     output.out(USAGE);
@@ -71,6 +81,9 @@ export async function runPushCommand(
     return 2;
   }
   const settings = readSettings(env);
+  if (settings.firebase) {
+    return sendThroughFirebase(parsed.request, settings.firebase, output, messaging);
+  }
   let token: string;
   try {
     token = fs.readFileSync(path.join(settings.dataDir, ADMIN_TOKEN_FILE), "utf8").trim();
@@ -109,14 +122,25 @@ export async function runPushCommand(
   return 0;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  runPushCommand(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (e: unknown) => {
-      console.error(e instanceof Error ? e.message : e);
-      process.exitCode = 1;
-    },
-  );
+async function sendThroughFirebase(
+  request: PushSendRequest,
+  firebase: FirebaseSettings,
+  output: Output,
+  messaging = adminMessaging(firebase.projectId),
+): Promise<number> {
+  const message = checkSend(request);
+  if (typeof message === "string") {
+    output.err(message);
+    return 2;
+  }
+  try {
+    const id = await messaging.send(PUSH_TOPIC, message);
+    output.out(`Sent to the topic "${PUSH_TOPIC}" of ${firebase.projectId} (${id}).`);
+    return 0;
+  } catch (e) {
+    output.err(`Firebase did not take the message: ${(e as Error).message}`);
+    return 1;
+  }
 }
+
+runIfMain(import.meta.url, (args) => runPushCommand(args));

@@ -69,7 +69,7 @@ export function pushService(
 }
 
 /** The message to send, or what is wrong with the request. */
-function checkSend(body: unknown): PushPayload | string {
+export function checkSend(body: unknown): PushPayload | string {
   const b = (typeof body === "object" && body !== null ? body : {}) as Partial<PushSendRequest>;
   if (typeof b.title !== "string" || b.title.length === 0 || b.title.length > MAX_TITLE) {
     return `"title" must be text of 1 to ${MAX_TITLE} characters`;

@@ -14,6 +14,9 @@ export const MAX_DOC_BYTES = 1024 * 1024;
 /** A commit the store will not apply; the client gets its message with `invalid-argument`. */
 export class CommitRefused extends Error {}
 
+/** A commit whose outcome the rules do not allow; the client gets `permission-denied`. */
+export class OutcomeRefused extends CommitRefused {}
+
 export type DocChange = {
   collection: string;
   id: string;
@@ -124,7 +127,14 @@ export class DocumentStore {
    * author is not applied again, so a client that resends after a lost acknowledgement does not
    * double an increment; the same id with anything else is refused.
    */
-  commit(commitId: string, writes: Write[], now = new Date(), author = ""): DocChange[] {
+  commit(
+    commitId: string,
+    writes: Write[],
+    now = new Date(),
+    author = "",
+    /** Why a document the commit would leave is not allowed, or null. */
+    allowed?: (collection: string, after: DocData) => string | null,
+  ): DocChange[] {
     const hash = commitHash(author, writes);
     this.noticeOthers();
     const run = this.db.transaction((): DocChange[] => {
@@ -149,6 +159,8 @@ export class DocumentStore {
       }
       const at = now.getTime();
       for (const change of working.values()) {
+        const refused = change.after && allowed?.(change.collection, change.after);
+        if (refused) throw new OutcomeRefused(refused);
         if (change.after) {
           const text = JSON.stringify(encodeValue(change.after));
           if (text.length > MAX_DOC_BYTES / 3 && Buffer.byteLength(text) > MAX_DOC_BYTES) {

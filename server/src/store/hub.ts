@@ -7,9 +7,9 @@ import { dataEqual, matches, type Query, type Write } from "../../../protocol/st
 import { encodeValue, ValueError } from "../../../protocol/values";
 import type { Principal } from "../auth/accounts";
 import type { Limits } from "../settings";
-import { CommitRefused, type DocChange, type DocumentStore } from "./documents";
+import { CommitRefused, type DocChange, type DocumentStore, OutcomeRefused } from "./documents";
 import { BadMessage, type Parsed, parseMessage } from "./parse";
-import { refuseQuery, refuseRead, refuseWrite } from "./rules";
+import { refuseProduct, refuseQuery, refuseRead, refuseWrite } from "./rules";
 import { addedPart, SnapshotCache } from "./snapshot_cache";
 
 /** `key` names the watch's result: sockets with the same key get the same changes. */
@@ -255,10 +255,13 @@ export class Hub {
     const author = c.who?.uid ?? "";
     let changes: DocChange[];
     try {
-      changes = this.store.commit(commitId, writes, new Date(), author);
+      changes = this.store.commit(commitId, writes, new Date(), author, (collection, after) =>
+        collection === "products" ? refuseProduct(after) : null,
+      );
     } catch (e) {
       if (!(e instanceof CommitRefused || e instanceof ValueError)) throw e;
-      c.send({ t: "error", req, code: "invalid-argument", message: e.message });
+      const code = e instanceof OutcomeRefused ? "permission-denied" : "invalid-argument";
+      c.send({ t: "error", req, code, message: e.message });
       return;
     }
     this.publish(changes, { id: commitId, author });

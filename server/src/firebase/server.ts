@@ -1,0 +1,92 @@
+// The server of the Firebase mode: documents, sign-in and push live in the Firebase project, so
+// this one keeps only what Firebase has no place for: short links (in SQLite, with the page
+// that previews them), upload signatures and the upload endpoint for pictures, and the topic
+// requests. No store socket, no sign-in of its own; callers bring a Firebase ID token.
+
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { PUSH_TOPIC_SUBSCRIBE_PATH, PUSH_TOPIC_UNSUBSCRIBE_PATH } from "../../../protocol/push";
+import { baseApp, closeWithin, serveFiles } from "../http/base";
+import { guardHost, PublicAddress } from "../http/public_address";
+import { LINKS_ROUTE, linkRoutes } from "../links/routes";
+import { AUTH_ROUTE, mediaRoutes } from "../media/routes";
+import { openDataFolder } from "../open_data";
+import { topicRoutes } from "../push/topic_routes";
+import type { ServerSettings } from "../settings";
+import { bearerAuth } from "./bearer";
+import { allowAppOrigins } from "./cors";
+import { GoogleKeys, IdTokenCheck, type KeySource } from "./id_token";
+import { adminMessaging, type TopicMessaging } from "./messaging";
+
+export type FirebaseServer = {
+  app: FastifyInstance;
+  address: PublicAddress;
+  mediaDir: string;
+  close(deadlineMs?: number): Promise<void>;
+};
+
+export type FirebaseServerOptions = {
+  appDir?: string;
+  logger?: boolean;
+  /** Tests trust a key of their own instead of Google's. */
+  keys?: KeySource;
+  /** Tests record what would reach Firebase Cloud Messaging. */
+  messaging?: TopicMessaging;
+};
+
+export async function createFirebaseServer(
+  settings: ServerSettings,
+  options: FirebaseServerOptions = {},
+): Promise<FirebaseServer> {
+  const firebase = settings.firebase;
+  if (!firebase) throw new Error("The Firebase mode needs its project id");
+  const { db, mediaDir, unlock } = openDataFolder(settings.dataDir);
+  let app: FastifyInstance;
+  try {
+    app = await baseApp(settings, options.logger);
+  } catch (e) {
+    db.close();
+    unlock();
+    throw e;
+  }
+  const address = new PublicAddress(
+    settings,
+    () => (app.server.address() as AddressInfo | null)?.port ?? settings.port,
+  );
+  guardHost(app, address);
+  app.get("/healthz", async () => ({ ok: true }));
+
+  const check = new IdTokenCheck(firebase.projectId, options.keys ?? new GoogleKeys());
+  const auth = bearerAuth(check, settings.sellers);
+  allowAppOrigins(app, settings.appOrigins, [
+    { method: "POST", url: LINKS_ROUTE },
+    { method: "GET", url: AUTH_ROUTE },
+    { method: "POST", url: PUSH_TOPIC_SUBSCRIBE_PATH },
+    { method: "POST", url: PUSH_TOPIC_UNSUBSCRIBE_PATH },
+  ]);
+  linkRoutes(app, {
+    db,
+    auth,
+    address,
+    appOrigins: settings.appOrigins,
+    linksPerDay: settings.limits.linksPerDay,
+  });
+  await app.register(mediaRoutes, { settings, auth, mediaDir, db });
+  topicRoutes(app, {
+    auth,
+    messaging: options.messaging ?? adminMessaging(firebase.projectId),
+    requestsPerMinute: settings.limits.topicRequestsPerMinute,
+  });
+  await serveFiles(app, mediaDir, options.appDir);
+
+  return {
+    app,
+    address,
+    mediaDir,
+    close: (deadlineMs = settings.limits.shutdownMs) =>
+      closeWithin(app, deadlineMs, () => {
+        db.close();
+        unlock();
+      }),
+  };
+}
