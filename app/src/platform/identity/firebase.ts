@@ -117,6 +117,8 @@ export class FirebaseIdentity implements IdentityPort {
 
   /** Google's popup signs in as it chooses, so the account it gives is the signed-in user. */
   async chooseGoogleAccount(): Promise<GoogleAccount | null> {
+    // The SDK's first word on the kept user comes before this sign-in, not after it.
+    await this.settled;
     const sdk = await this.sdk().catch(() => {
       throw new Error("The sign-in service cannot be reached. Check the connection.");
     });
