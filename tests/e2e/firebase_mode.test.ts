@@ -1,0 +1,97 @@
+// The Firebase build in a browser that can reach neither Google's hosts nor the Firebase SDK's
+// own chunks: the app still starts and shows its login screen, and a sign-in says why it cannot
+// go on. A Firebase build that lacks its settings says which ones at start-up.
+
+import fs from "node:fs";
+import { expect, test } from "@playwright/test";
+import {
+  firebaseDist,
+  firebaseDistMissingSettings,
+  firebaseModuleFile,
+  firebaseSdkFiles,
+} from "./firebase_build";
+import { runServerFor } from "./fixtures";
+
+const GOOGLE_HOSTS =
+  /(^|\.)(google\.com|googleapis\.com|gstatic\.com|firebaseapp\.com|firebaseio\.com|firebase\.com|web\.app|googleusercontent\.com)$/;
+
+test("the Firebase build starts and shows the login screen without the Firebase SDK", async ({
+  page,
+}) => {
+  const sdk = firebaseSdkFiles(firebaseDist);
+  expect(sdk.size).toBeGreaterThanOrEqual(4);
+  const running = await runServerFor(firebaseDist);
+  const blocked: string[] = [];
+  const google: string[] = [];
+  try {
+    await page.context().route("**/*", (route) => {
+      const url = new URL(route.request().url());
+      if (GOOGLE_HOSTS.test(url.hostname)) {
+        google.push(url.hostname);
+        return route.abort("blockedbyclient");
+      }
+      if (sdk.has(url.pathname)) {
+        blocked.push(url.pathname);
+        return route.abort("blockedbyclient");
+      }
+      return route.continue();
+    });
+    await page.goto(`${running.url}/login`);
+    const signIn = page.getByRole("button", { name: "Google Sign In" });
+    await expect(signIn).toBeVisible();
+    // The app asked for the sign-in SDK at start and went on without it.
+    expect(blocked.length).toBeGreaterThan(0);
+    await signIn.click();
+    await expect(
+      page.getByText("The sign-in service cannot be reached. Check the connection."),
+    ).toBeVisible();
+    await expect(signIn).toBeEnabled();
+    expect(google).toEqual([]);
+  } finally {
+    await running.server.close();
+    fs.rmSync(running.dir, { recursive: true, force: true });
+  }
+});
+
+test("with the SDK at hand the login screen still comes without Firestore's chunk", async ({
+  page,
+}) => {
+  const firestore = firebaseModuleFile(firebaseDist, "firestore");
+  const auth = firebaseModuleFile(firebaseDist, "auth");
+  const running = await runServerFor(firebaseDist);
+  const loaded: string[] = [];
+  try {
+    await page.context().route("**/*", (route) => {
+      const url = new URL(route.request().url());
+      if (GOOGLE_HOSTS.test(url.hostname)) return route.abort("blockedbyclient");
+      loaded.push(url.pathname);
+      return route.continue();
+    });
+    await page.goto(`${running.url}/login`);
+    await expect(page.getByRole("button", { name: "Google Sign In" })).toBeVisible();
+    await expect.poll(() => loaded.includes(auth)).toBe(true);
+    expect(loaded).not.toContain(firestore);
+  } finally {
+    await running.server.close();
+    fs.rmSync(running.dir, { recursive: true, force: true });
+  }
+});
+
+test("a Firebase build without its settings names the missing ones at start-up", async ({
+  page,
+}) => {
+  const running = await runServerFor(firebaseDistMissingSettings);
+  try {
+    await page.goto(running.url);
+    await expect(page.getByRole("heading", { name: "Launchbay could not start" })).toBeVisible();
+    await expect(
+      page.getByText(
+        "This build runs on Firebase (VITE_BACKEND=firebase) but lacks VITE_FIREBASE_API_KEY, VITE_FIREBASE_VAPID_KEY. Set them and build the app again.",
+      ),
+    ).toBeVisible();
+    await expect(page.getByRole("button", { name: "Try again" })).toBeVisible();
+  } finally {
+    await running.server.close();
+    fs.rmSync(running.dir, { recursive: true, force: true });
+  }
+});
