@@ -1,9 +1,11 @@
 // The Firebase build in a browser that can reach neither Google's hosts nor the Firebase SDK's
 // own chunks: the app still starts and shows its login screen, and a sign-in says why it cannot
-// go on. A Firebase build that lacks its settings says which ones at start-up.
+// go on. Cloud Messaging's pushes reach an open page the way the SDK's onMessage reads them. A
+// Firebase build that lacks its settings says which ones at start-up.
 
 import fs from "node:fs";
 import { expect, test } from "@playwright/test";
+import { PACKAGED } from "../../scripts/find_browser";
 import {
   firebaseDist,
   firebaseDistMissingSettings,
@@ -11,6 +13,7 @@ import {
   firebaseSdkFiles,
 } from "./firebase_build";
 import { runServerFor } from "./fixtures";
+import { pushDelivery } from "./push_delivery";
 
 const GOOGLE_HOSTS =
   /(^|\.)(google\.com|googleapis\.com|gstatic\.com|firebaseapp\.com|firebaseio\.com|firebase\.com|web\.app|googleusercontent\.com)$/;
@@ -90,6 +93,56 @@ test("a Firebase build without its settings names the missing ones at start-up",
       ),
     ).toBeVisible();
     await expect(page.getByRole("button", { name: "Try again" })).toBeVisible();
+  } finally {
+    await running.server.close();
+    fs.rmSync(running.dir, { recursive: true, force: true });
+  }
+});
+
+test("a Cloud Messaging push goes to the open page, in the SDK's form, instead of a notification", async ({
+  page,
+  context,
+}) => {
+  test.skip(
+    process.env.LAUNCHBAY_E2E_BROWSER === PACKAGED,
+    "The packaged headless Chromium keeps no notifications to read back.",
+  );
+  const running = await runServerFor(firebaseDist);
+  try {
+    await context.route(
+      (url) => GOOGLE_HOSTS.test(url.hostname),
+      (route) => route.abort("blockedbyclient"),
+    );
+    await context.grantPermissions(["notifications"], { origin: running.url });
+    await page.goto(`${running.url}/login`);
+    const deliver = await pushDelivery(page, context, new URL(running.url).origin);
+    await page.evaluate(() => {
+      const w = window as unknown as { heard: unknown[] };
+      w.heard = [];
+      navigator.serviceWorker.addEventListener("message", (e) => w.heard.push(e.data));
+    });
+    const push = {
+      notification: { title: "New quiz", body: "Algebra set 4" },
+      data: { kind: "quiz" },
+      from: "000000000000",
+      fcmMessageId: "m-1",
+    };
+    const heard = () => page.evaluate(() => (window as unknown as { heard: unknown[] }).heard);
+    // As in the push tests: DevTools now and then drops a push handed to a just-started worker.
+    await expect
+      .poll(
+        async () => {
+          const now = await heard();
+          if (now.length === 0) await deliver(push);
+          return now[0];
+        },
+        { intervals: [1000] },
+      )
+      .toEqual({ ...push, isFirebaseMessaging: true, messageType: "push-received" });
+    const shown = await page.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => n.title),
+    );
+    expect(shown).toEqual([]);
   } finally {
     await running.server.close();
     fs.rmSync(running.dir, { recursive: true, force: true });
