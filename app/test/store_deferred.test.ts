@@ -7,35 +7,13 @@ import { DeferredStore } from "../src/platform/store/deferred";
 import type { LocalStore } from "../src/platform/store/local";
 import { StoreError } from "../src/platform/store/port";
 import { describeStoreContract } from "./store_contract";
+import { embeddedContract } from "./support/contract_clients";
 import { client, startTestServer, type TestClient, type TestServer } from "./support/server";
 
 const late = (store: LocalStore) =>
   new DeferredStore(() => new Promise((resolve) => setTimeout(() => resolve(store), 20)));
 
-describeStoreContract("a store attached once its adapter has loaded", async () => {
-  const server = await startTestServer({ sellers: ["owner@launchbay.local"] });
-  const seller = await client(server.url);
-  await seller.signIn("owner@launchbay.local");
-  const shopper = await client(server.url);
-  const shopperUid = await shopper.signIn("asha@launchbay.local");
-  const other = await client(server.url);
-  const otherUid = await other.signIn("ravi@example.com");
-  const signedOut = await client(server.url);
-  const all = [seller, shopper, other, signedOut];
-  return {
-    clients: {
-      seller: late(seller.store),
-      shopper: late(shopper.store),
-      shopperUid,
-      otherUid,
-      signedOut: late(signedOut.store),
-    },
-    async done() {
-      for (const c of all) c.close();
-      await server.stop();
-    },
-  };
-});
+describeStoreContract("a store attached once its adapter has loaded", embeddedContract(late));
 
 describe("before the adapter has loaded", () => {
   let server: TestServer;

@@ -12,11 +12,16 @@ import {
   firebaseModuleFile,
   firebaseSdkFiles,
 } from "./firebase_build";
-import { runServerFor } from "./fixtures";
+import { type RunningServer, runServerFor } from "./fixtures";
 import { pushDelivery } from "./push_delivery";
 
 const GOOGLE_HOSTS =
   /(^|\.)(google\.com|googleapis\.com|gstatic\.com|firebaseapp\.com|firebaseio\.com|firebase\.com|web\.app|googleusercontent\.com)$/;
+
+async function stop(running: RunningServer): Promise<void> {
+  await running.server.close();
+  fs.rmSync(running.dir, { recursive: true, force: true });
+}
 
 test("the Firebase build starts and shows the login screen without the Firebase SDK", async ({
   page,
@@ -51,8 +56,7 @@ test("the Firebase build starts and shows the login screen without the Firebase 
     await expect(signIn).toBeEnabled();
     expect(google).toEqual([]);
   } finally {
-    await running.server.close();
-    fs.rmSync(running.dir, { recursive: true, force: true });
+    await stop(running);
   }
 });
 
@@ -75,8 +79,7 @@ test("with the SDK at hand the login screen still comes without Firestore's chun
     await expect.poll(() => loaded.includes(auth)).toBe(true);
     expect(loaded).not.toContain(firestore);
   } finally {
-    await running.server.close();
-    fs.rmSync(running.dir, { recursive: true, force: true });
+    await stop(running);
   }
 });
 
@@ -94,8 +97,7 @@ test("a Firebase build without its settings names the missing ones at start-up",
     ).toBeVisible();
     await expect(page.getByRole("button", { name: "Try again" })).toBeVisible();
   } finally {
-    await running.server.close();
-    fs.rmSync(running.dir, { recursive: true, force: true });
+    await stop(running);
   }
 });
 
@@ -144,7 +146,6 @@ test("a Cloud Messaging push goes to the open page, in the SDK's form, instead o
     );
     expect(shown).toEqual([]);
   } finally {
-    await running.server.close();
-    fs.rmSync(running.dir, { recursive: true, force: true });
+    await stop(running);
   }
 });

@@ -7,6 +7,7 @@ import type { User } from "firebase/auth";
 import type { FirebaseProject } from "../firebase/project";
 import type { Unsubscribe } from "../stream";
 import { type AuthUser, type GoogleAccount, IdentityError, type IdentityPort } from "./port";
+import { SignedInUser } from "./signed_in_user";
 
 /** The parts of firebase/auth this adapter uses, bound to the project's Auth. */
 export type AuthSdk = {
@@ -68,8 +69,7 @@ const HINT_KEY = "launchbay.firebase.signedIn";
 const SIGNED_IN = Symbol("signed in");
 
 export class FirebaseIdentity implements IdentityPort {
-  private user: AuthUser | null;
-  private readonly listeners = new Set<(user: AuthUser | null) => void>();
+  private readonly user = new SignedInUser();
   private readonly loaded: Promise<void>;
   private readonly settled: Promise<void>;
 
@@ -77,7 +77,6 @@ export class FirebaseIdentity implements IdentityPort {
     private readonly sdk: () => Promise<AuthSdk>,
     private readonly hint: SignedInHint,
   ) {
-    this.user = null;
     this.settled = this.start();
     // A browser signed out last time need not wait for the SDK before its first screen.
     this.loaded = hint.get() ? this.settled : Promise.resolve();
@@ -106,13 +105,11 @@ export class FirebaseIdentity implements IdentityPort {
   }
 
   currentUser(): AuthUser | null {
-    return this.user;
+    return this.user.get();
   }
 
   watchUser(onUser: (user: AuthUser | null) => void): Unsubscribe {
-    this.listeners.add(onUser);
-    onUser(this.user);
-    return () => this.listeners.delete(onUser);
+    return this.user.watch(onUser);
   }
 
   /** Google's popup signs in as it chooses, so the account it gives is the signed-in user. */
@@ -156,16 +153,16 @@ export class FirebaseIdentity implements IdentityPort {
 
   /** The signed-in user's ID token for our server; null when signed out. */
   async idToken(): Promise<string | null> {
-    if (!this.user) return null;
+    if (!this.user.get()) return null;
     return (await this.sdk()).idToken();
   }
 
   /** The popup's user and the SDK's report of it are one sign-in: listeners hear it once. */
   private setUser(user: AuthUser | null): void {
-    const changed = user?.uid !== this.user?.uid;
-    this.user = user;
+    const changed = user?.uid !== this.user.get()?.uid;
+    this.user.set(user);
     this.hint.set(user !== null);
-    if (changed) for (const l of [...this.listeners]) l(user);
+    if (changed) this.user.tell();
   }
 }
 
