@@ -165,6 +165,12 @@ describe("the start", () => {
     expect(identity.currentUser()).toEqual(asha);
   });
 
+  it("of a browser signed in last time waits a while at most for a slow SDK", async () => {
+    const identity = new FirebaseIdentity(() => new Promise(() => {}), memoryHint(true), 30);
+    await identity.ready();
+    expect(identity.currentUser()).toBeNull();
+  });
+
   it("forgets the hint when the kept sign-in has ended", async () => {
     const hint = memoryHint(true);
     const identity = new FirebaseIdentity(async () => scriptedSdk(async () => asha).sdk, hint);

@@ -64,6 +64,7 @@ function readable(e: unknown): Error {
 }
 
 const HINT_KEY = "launchbay.firebase.signedIn";
+const READY_WAIT_MS = 8000;
 
 // What the popup's sign-in hands on to signInWithGoogle.
 const SIGNED_IN = Symbol("signed in");
@@ -76,10 +77,14 @@ export class FirebaseIdentity implements IdentityPort {
   constructor(
     private readonly sdk: () => Promise<AuthSdk>,
     private readonly hint: SignedInHint,
+    readyWaitMs = READY_WAIT_MS,
   ) {
     this.settled = this.start();
-    // A browser signed out last time need not wait for the SDK before its first screen.
-    this.loaded = hint.get() ? this.settled : Promise.resolve();
+    // A browser signed out last time need not wait for the SDK before its first screen; one
+    // signed in waits a while at most (a slow network), and hears of its user when it comes.
+    this.loaded = hint.get()
+      ? Promise.race([this.settled, new Promise<void>((r) => setTimeout(r, readyWaitMs))])
+      : Promise.resolve();
   }
 
   private async start(): Promise<void> {
@@ -143,7 +148,7 @@ export class FirebaseIdentity implements IdentityPort {
   }
 
   async signOutOfGoogle(): Promise<void> {
-    // Google's popup asks for the account each time; there is no Google session of ours to end.
+    // Google's popup asks for the account each time (select_account); no Google session is ours to end.
   }
 
   async signOut(): Promise<void> {
@@ -179,6 +184,8 @@ export function authSdk(project: FirebaseProject): () => Promise<AuthSdk> {
   return async () => {
     const [sdk, auth] = await Promise.all([import("firebase/auth"), project.auth()]);
     const provider = new sdk.GoogleAuthProvider();
+    // As the app's chooser does: the account is picked each time, not taken from Google's session.
+    provider.setCustomParameters({ prompt: "select_account" });
     return {
       onUser: (listener) => sdk.onAuthStateChanged(auth, (u) => listener(u && toUser(u))),
       redirectResult: async () => {
