@@ -103,9 +103,28 @@ self.addEventListener("message", (event) => {
 
 // A Web Push from the shop's push hub: { notification: { title, body }, data }. One without a
 // notification part takes the data's "title" and "body"; an unreadable one still shows.
+// Cloud Messaging's pushes (they carry an "fcmMessageId") go to an app page on screen instead,
+// in the form the Firebase SDK's onMessage reads, as its own worker would hand them on.
 self.addEventListener("push", (event) => {
-  event.waitUntil(showPush(event.data));
+  event.waitUntil(forwardToPage(event.data).then((sent) => sent || showPush(event.data)));
 });
+
+async function forwardToPage(data) {
+  let message = null;
+  try {
+    message = data ? data.json() : null;
+  } catch {
+    return false;
+  }
+  if (!message || typeof message !== "object" || !message.fcmMessageId) return false;
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const shown = windows.filter((w) => w.visibilityState === "visible");
+  if (shown.length === 0) return false;
+  for (const w of shown) {
+    w.postMessage({ ...message, isFirebaseMessaging: true, messageType: "push-received" });
+  }
+  return true;
+}
 
 function readPush(data) {
   try {

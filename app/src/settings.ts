@@ -2,6 +2,62 @@
 
 const env = import.meta.env;
 
+type Vars = Readonly<Record<string, unknown>>;
+
+/** The web app's Firebase config, and the key its push tokens are made with. */
+export type FirebaseSettings = {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  appId: string;
+  messagingSenderId: string;
+  storageBucket?: string;
+  vapidKey: string;
+};
+
+const FIREBASE_REQUIRED = {
+  apiKey: "VITE_FIREBASE_API_KEY",
+  authDomain: "VITE_FIREBASE_AUTH_DOMAIN",
+  projectId: "VITE_FIREBASE_PROJECT_ID",
+  appId: "VITE_FIREBASE_APP_ID",
+  messagingSenderId: "VITE_FIREBASE_MESSAGING_SENDER_ID",
+  vapidKey: "VITE_FIREBASE_VAPID_KEY",
+} as const;
+
+const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+/** Refuses a build whose VITE_BACKEND is neither unset, "embedded" nor "firebase". */
+export function checkBackend(vars: Vars = env): void {
+  const named = vars.VITE_BACKEND;
+  if (named === undefined || named === "" || named === "embedded" || named === "firebase") return;
+  throw new Error(`VITE_BACKEND is "${String(named)}"; it takes "embedded" or "firebase".`);
+}
+
+/** The Firebase settings of a build; names every required one that is missing. */
+export function firebaseSettings(vars: Vars = env): FirebaseSettings {
+  const read: Record<string, string> = {};
+  const missing: string[] = [];
+  for (const [key, name] of Object.entries(FIREBASE_REQUIRED)) {
+    read[key] = text(vars[name]);
+    if (!read[key]) missing.push(name);
+  }
+  if (missing.length > 0) {
+    throw new Error(
+      `This build runs on Firebase (VITE_BACKEND=firebase) but lacks ${missing.join(", ")}. Set them and build the app again.`,
+    );
+  }
+  const bucket = text(vars.VITE_FIREBASE_STORAGE_BUCKET);
+  return {
+    ...(read as Omit<FirebaseSettings, "storageBucket">),
+    ...(bucket ? { storageBucket: bucket } : {}),
+  };
+}
+
+/** Scheme and host of our server (links, upload signatures, push topics); default this page's origin. */
+export function serverUrlOf(vars: Vars = env, origin = globalThis.location?.origin ?? ""): string {
+  return (text(vars.VITE_SERVER_URL) || origin).replace(/\/+$/, "");
+}
+
 export const appSettings = {
   /** Scheme and host of the login animation; the embedded server serves it itself. */
   animationHost: (env.VITE_ANIMATION_HOST as string | undefined) ?? "",

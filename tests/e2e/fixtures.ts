@@ -17,9 +17,18 @@ export async function runServer(
   seed: "demo" | "none" = "demo",
   overrides: Partial<ServerSettings> = {},
 ): Promise<RunningServer> {
+  return runServerFor(appDist, seed, overrides);
+}
+
+/** A server of its own that serves the build in `appDir`. */
+export async function runServerFor(
+  appDir: string,
+  seed: "demo" | "none" = "none",
+  overrides: Partial<ServerSettings> = {},
+): Promise<RunningServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-e2e-"));
   const settings = { ...readSettings({}), dataDir: dir, port: 0, seed, ...overrides };
-  const server = await createServer(settings, { appDir: appDist });
+  const server = await createServer(settings, { appDir });
   const url = await server.app.listen({ host: "127.0.0.1", port: 0 });
   return { url, dir, server };
 }

@@ -3,6 +3,7 @@ import { promisify } from "node:util";
 import { devices, type Page } from "@playwright/test";
 import { PACKAGED } from "../../scripts/find_browser";
 import { boxFile, expect, openProfile, signIn, test } from "./fixtures";
+import { pushDelivery } from "./push_delivery";
 
 const run = promisify(execFile);
 
@@ -58,32 +59,13 @@ test("the service worker shows a pushed message as a notification, data-only one
   );
   await context.grantPermissions(["notifications"]);
   await page.goto("/");
-  // A push delivered to a worker that is still activating can be lost.
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
-    .toBe("activated");
-  const cdp = await context.newCDPSession(page);
-  const registered = new Promise<string>((resolve) => {
-    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
-      const live = registrations.find((r) => !r.isDeleted);
-      if (live) resolve(live.registrationId);
-    });
-  });
-  await cdp.send("ServiceWorker.enable");
-  const registrationId = await registered;
-  const origin = new URL(launchbay.url).origin;
+  const deliver = await pushDelivery(page, context, new URL(launchbay.url).origin);
   const shown = () =>
     page.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       return (await registration.getNotifications()).map((n) => [n.title, n.body]);
     });
 
-  const deliver = (data: unknown) =>
-    cdp.send("ServiceWorker.deliverPushMessage", {
-      origin,
-      registrationId,
-      data: JSON.stringify(data),
-    });
   // The DevTools hand-over to a just-started worker now and then drops a push on a busy
   // machine: deliver again until it shows, so the test is about the handler, not the harness.
   const showsAfterDelivery = (data: unknown, expected: [string, string]) =>

@@ -1,13 +1,21 @@
 // The adapters the app runs on, picked once at start-up; services reach them only through here.
 
-import { appSettings } from "../settings";
+import {
+  appSettings,
+  checkBackend,
+  type FirebaseSettings,
+  firebaseSettings,
+  serverUrlOf,
+} from "../settings";
 import { LocalAds } from "./ads/local";
 import { NoAds } from "./ads/none";
 import type { AdsPort } from "./ads/port";
 import { OpfsBoxFolder } from "./boxes/opfs";
 import { BrowserClipboard } from "./clipboard/browser";
 import type { ClipboardPort } from "./clipboard/port";
+import { afterFirstScreen, FirebaseProject } from "./firebase/project";
 import { type CloseOnBack, chooseAccount } from "./identity/account_chooser";
+import { authSdk, FirebaseIdentity, storedHint } from "./identity/firebase";
 import { LocalIdentity } from "./identity/local";
 import type { IdentityPort } from "./identity/port";
 import { signInWithProviderWindow } from "./identity/provider_window";
@@ -19,10 +27,14 @@ import type { LinksPort } from "./links/port";
 import type { SocketLike } from "./local/socket";
 import { ImageKitMedia } from "./media/imagekit";
 import type { MediaPort } from "./media/port";
+import { FirebaseMessaging, fcmSdk } from "./messaging/firebase";
 import { installationId } from "./messaging/installation";
 import { LocalMessaging } from "./messaging/local";
 import type { MessagingPort } from "./messaging/port";
 import { BrowserWebPush, type WebPushRegistrar } from "./messaging/web_push";
+import { type AuthHeaders, bearer } from "./server_auth";
+import { DeferredStore } from "./store/deferred";
+import { firestoreStore } from "./store/firestore_adapter";
 import { LocalStore } from "./store/local";
 import type { StorePort } from "./store/port";
 
@@ -57,10 +69,22 @@ export function platform(): Platform {
 }
 
 /**
- * The embedded server's adapters, reached at this page's own origin. `closeOnBack` lets what the
- * platform opens over the page (the account chooser) close on Back.
+ * The adapters of the build's backend. `closeOnBack` lets what the platform opens over the page
+ * (the embedded account chooser) close on Back. A Firebase build without its settings fails here.
  */
 export function startPlatform(closeOnBack: CloseOnBack): Platform {
+  // Compared as the build writes it, so an embedded build carries none of the Firebase adapters.
+  const started =
+    import.meta.env.VITE_BACKEND === "firebase"
+      ? firebasePlatform(firebaseSettings())
+      : embeddedPlatform(closeOnBack);
+  installPlatform(started);
+  return started;
+}
+
+/** The embedded server's adapters, reached at this page's own origin. */
+function embeddedPlatform(closeOnBack: CloseOnBack): Platform {
+  checkBackend();
   const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/api/store`;
   const store = new LocalStore(socketUrl, (url) => new WebSocket(url) as unknown as SocketLike);
   const identity = new LocalIdentity(
@@ -79,9 +103,53 @@ export function startPlatform(closeOnBack: CloseOnBack): Platform {
   });
   // Development builds run without the service worker, so without Web Push.
   const webPush = import.meta.env.PROD ? new BrowserWebPush(location.origin) : null;
-  const started = localPlatform(store, identity, links, undefined, webPush);
-  installPlatform(started);
-  return started;
+  return localPlatform(store, identity, links, undefined, webPush);
+}
+
+/**
+ * Cloud Firestore, Firebase Auth and Cloud Messaging, with links, upload signatures and the push
+ * topic on our server at VITE_SERVER_URL, reached with the user's ID token. Every port is there
+ * at once; the SDK behind each comes in when first needed, none of it before the first screen.
+ */
+function firebasePlatform(settings: FirebaseSettings): Platform {
+  const project = new FirebaseProject(settings);
+  const serverUrl = serverUrlOf();
+  const fetchFn = (input: string, init?: RequestInit) => fetch(input, init);
+  const identity = new FirebaseIdentity(authSdk(project), storedHint(localKeeper()));
+  const idToken = () => identity.idToken();
+  const links = new LocalLinks({
+    baseUrl: serverUrl,
+    fetch: fetchFn,
+    startUrl: new URL(location.href),
+    keeper: sessionKeeper(),
+    onLaunch,
+    authHeaders: bearer(idToken),
+  });
+  return {
+    initializeApp: () => identity.ready(),
+    store: new DeferredStore(() => firestoreStore(project)),
+    identity,
+    messaging: new FirebaseMessaging({
+      sdk: fcmSdk(project, serviceWorkerRegistration),
+      serverUrl,
+      fetch: fetchFn,
+      idToken,
+      idle: afterFirstScreen,
+    }),
+    launcher: new BrowserLauncher(),
+    clipboard: new BrowserClipboard(),
+    links,
+    media: imageKitMedia(serverUrl, fetchFn, bearer(idToken)),
+    ads: adService(serverUrl, fetchFn, links),
+  };
+}
+
+/** The app's service worker, which push tokens are made through; development builds have none. */
+function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration> {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) {
+    return Promise.reject(new Error("Push messages need the built app's service worker."));
+  }
+  return navigator.serviceWorker.ready;
 }
 
 /** Every port on the embedded server's adapters. */
@@ -134,10 +202,12 @@ export function adService(
 export function imageKitMedia(
   origin: string,
   fetchFn: (input: string, init?: RequestInit) => Promise<Response>,
+  authHeaders?: AuthHeaders,
 ): MediaPort {
   return new ImageKitMedia({
     uploadUrl: appSettings.mediaUploadUrl,
     authUrl: appSettings.mediaAuthUrl,
+    authHeaders,
     publicKey: appSettings.mediaPublicKey,
     origin,
     fetch: fetchFn,
@@ -148,6 +218,14 @@ export function imageKitMedia(
 function sessionKeeper(): LinkKeeper | null {
   try {
     return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+function localKeeper(): Storage | null {
+  try {
+    return window.localStorage;
   } catch {
     return null;
   }

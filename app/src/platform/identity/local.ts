@@ -6,6 +6,7 @@ import type { AccountInfo } from "../../../../protocol/messages";
 import type { Unsubscribe } from "../stream";
 import { type AuthUser, type GoogleAccount, IdentityError, type IdentityPort } from "./port";
 import type { ProviderOutcome } from "./provider_window";
+import { SignedInUser } from "./signed_in_user";
 
 export type AccountChoice = { uid: string } | { name: string; email: string };
 
@@ -31,9 +32,8 @@ const toUser = (a: AccountInfo): AuthUser => ({
 });
 
 export class LocalIdentity implements IdentityPort {
-  private user: AuthUser | null = null;
+  private readonly user = new SignedInUser();
   private mode: SignInMode = "demo";
-  private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly loaded: Promise<void>;
 
   constructor(
@@ -44,7 +44,7 @@ export class LocalIdentity implements IdentityPort {
     private readonly onSessionChange: () => void,
   ) {
     this.loaded = this.session().then((user) => {
-      this.user = user && toUser(user);
+      this.user.set(user && toUser(user));
     });
   }
 
@@ -60,13 +60,11 @@ export class LocalIdentity implements IdentityPort {
   }
 
   currentUser(): AuthUser | null {
-    return this.user;
+    return this.user.get();
   }
 
   watchUser(onUser: (user: AuthUser | null) => void): Unsubscribe {
-    this.listeners.add(onUser);
-    onUser(this.user);
-    return () => this.listeners.delete(onUser);
+    return this.user.watch(onUser);
   }
 
   async chooseGoogleAccount(): Promise<GoogleAccount | null> {
@@ -89,8 +87,9 @@ export class LocalIdentity implements IdentityPort {
         ? await this.session()
         : ((await this.call("POST", "/api/auth/sign-in", account.credential)).user ?? null);
     if (!user) throw new IdentityError("auth/no-session", "The sign-in did not start a session.");
-    this.setUser(toUser(user));
-    return this.user as AuthUser;
+    const signedIn = toUser(user);
+    this.setUser(signedIn);
+    return signedIn;
   }
 
   async signOutOfGoogle(): Promise<void> {
@@ -103,9 +102,9 @@ export class LocalIdentity implements IdentityPort {
   }
 
   private setUser(user: AuthUser | null): void {
-    this.user = user;
+    this.user.set(user);
     this.onSessionChange();
-    for (const l of [...this.listeners]) l(user);
+    this.user.tell();
   }
 
   private async call(

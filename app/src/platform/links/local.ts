@@ -2,6 +2,7 @@
 // was opened with as the initial link, and later launches through the browser's Launch Handler.
 // A link that arrives before anyone can open it (signed out) waits in the tab's session storage.
 
+import type { AuthHeaders } from "../server_auth";
 import type { Unsubscribe } from "../stream";
 import { LinkRefused, type LinksPort, type ShortLinkRequest } from "./port";
 
@@ -19,6 +20,8 @@ export type LocalLinksOptions = {
   keeper: LinkKeeper | null;
   /** Launches of the app while it runs; the one that opened the page may come through again. */
   onLaunch: (handler: (url: URL) => void) => Unsubscribe;
+  /** Who makes the link, where the session cookie does not say it. */
+  authHeaders?: AuthHeaders;
 };
 
 const WAITING_KEY = "launchbay.waitingLink";
@@ -53,10 +56,11 @@ export class LocalLinks implements LinksPort {
   async createShortLink(request: ShortLinkRequest): Promise<string> {
     const { baseUrl } = this.options;
     const image = request.image === null ? null : new URL(request.image, baseUrl).href;
+    const auth = (await this.options.authHeaders?.()) ?? {};
     const res = await this.options.fetch(`${baseUrl}/api/links`, {
       method: "POST",
       credentials: "same-origin",
-      headers: { "content-type": "application/json" },
+      headers: { "content-type": "application/json", ...auth },
       body: JSON.stringify({ ...request, image }),
     });
     const body = (await res.json().catch(() => ({}))) as { shortLink?: unknown; message?: unknown };

@@ -2,6 +2,7 @@
 // server for a one-time signature, then post the picture as a multipart form over XHR, whose
 // upload events are the only ones in a browser that report the bytes sent.
 
+import type { AuthHeaders } from "../server_auth";
 import { type MediaPort, UploadError, type UploadProgress } from "./port";
 import { reencodePicture } from "./reencode";
 
@@ -12,6 +13,8 @@ export type ImageKitOptions = {
   uploadUrl: string;
   /** Our server's signature endpoint, reached with the session cookie. */
   authUrl: string;
+  /** Who asks for the signature, where the session cookie does not say it. */
+  authHeaders?: AuthHeaders;
   /** Empty: the one the signature endpoint names. */
   publicKey: string;
   origin: string;
@@ -74,9 +77,10 @@ export class ImageKitMedia implements MediaPort {
   private async signature(): Promise<Signature> {
     let res: Response;
     try {
+      const auth = (await this.options.authHeaders?.()) ?? {};
       res = await this.options.fetch(this.address(this.options.authUrl), {
         credentials: "same-origin",
-        headers: { accept: "application/json" },
+        headers: { accept: "application/json", ...auth },
         cache: "no-store",
       });
     } catch {

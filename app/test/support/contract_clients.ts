@@ -1,0 +1,34 @@
+// The store contract's clients on a real embedded server: a seller, a shopper, another user
+// and a signed-out client, each store passed through `wrap` (the store as the app would hold it).
+
+import type { LocalStore } from "../../src/platform/store/local";
+import type { StorePort } from "../../src/platform/store/port";
+import type { ContractClients } from "../store_contract";
+import { client, startTestServer } from "./server";
+
+export function embeddedContract(wrap: (store: LocalStore) => StorePort = (store) => store) {
+  return async (): Promise<{ clients: ContractClients; done(): Promise<void> }> => {
+    const server = await startTestServer({ sellers: ["owner@launchbay.local"] });
+    const seller = await client(server.url);
+    await seller.signIn("owner@launchbay.local");
+    const shopper = await client(server.url);
+    const shopperUid = await shopper.signIn("asha@launchbay.local");
+    const other = await client(server.url);
+    const otherUid = await other.signIn("ravi@example.com");
+    const signedOut = await client(server.url);
+    const all = [seller, shopper, other, signedOut];
+    return {
+      clients: {
+        seller: wrap(seller.store),
+        shopper: wrap(shopper.store),
+        shopperUid,
+        otherUid,
+        signedOut: wrap(signedOut.store),
+      },
+      async done() {
+        for (const c of all) c.close();
+        await server.stop();
+      },
+    };
+  };
+}

@@ -1,0 +1,31 @@
+// Pushes handed to the page's service worker the way a push service would, through DevTools.
+
+import type { BrowserContext, Page } from "@playwright/test";
+import { expect } from "./fixtures";
+
+/** Waits for the page's worker to be active, and gives a function that delivers one push to it. */
+export async function pushDelivery(
+  page: Page,
+  context: BrowserContext,
+  origin: string,
+): Promise<(data: unknown) => Promise<unknown>> {
+  // A push delivered to a worker that is still activating can be lost.
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .toBe("activated");
+  const cdp = await context.newCDPSession(page);
+  const registered = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const live = registrations.find((r) => !r.isDeleted);
+      if (live) resolve(live.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  const registrationId = await registered;
+  return (data) =>
+    cdp.send("ServiceWorker.deliverPushMessage", {
+      origin,
+      registrationId,
+      data: JSON.stringify(data),
+    });
+}
