@@ -140,7 +140,8 @@ function firebasePlatform(settings: FirebaseSettings): Platform {
     clipboard: new BrowserClipboard(),
     links,
     media: imageKitMedia(serverUrl, fetchFn, bearer(idToken)),
-    ads: adService(serverUrl, fetchFn, links),
+    // The house ads are served from the embedded server's catalogue, which this mode has not.
+    ads: new NoAds(),
   };
 }
 
