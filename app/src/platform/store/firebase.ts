@@ -10,6 +10,7 @@
 // documents whose tokens hold the first typed word and checks the other words here. The field
 // is the adapter's own: reads leave it out.
 
+import { FirebaseError } from "firebase/app";
 import {
   arrayRemove,
   arrayUnion,
@@ -20,7 +21,7 @@ import {
   doc,
   FieldPath,
   type Firestore,
-  FirestoreError,
+  type FirestoreErrorCode,
   type Query as FirestoreQuery,
   GeoPoint,
   getDocs,
@@ -301,7 +302,7 @@ function fromFirestore(value: unknown): StoreValue {
   return out;
 }
 
-const CODES: Partial<Record<FirestoreError["code"], ErrorCode>> = {
+const CODES: Partial<Record<FirestoreErrorCode, ErrorCode>> = {
   "permission-denied": "permission-denied",
   unauthenticated: "permission-denied",
   "not-found": "not-found",
@@ -320,10 +321,9 @@ const CODES: Partial<Record<FirestoreError["code"], ErrorCode>> = {
 function storeError(e: unknown, writes?: Write[]): StoreError {
   if (e instanceof StoreError) return e;
   if (e instanceof ValueError) return new StoreError("invalid-argument", e.message);
-  if (!(e instanceof FirestoreError)) {
-    return new StoreError("internal", errorMessage(e));
-  }
-  const code = CODES[e.code] ?? "internal";
+  // FirebaseError's constructor resets the prototype, so a FirestoreError is known by its base.
+  if (!(e instanceof FirebaseError)) return new StoreError("internal", errorMessage(e));
+  const code = CODES[e.code.replace(/^firestore\//, "") as FirestoreErrorCode] ?? "internal";
   if (code === "permission-denied") {
     const catalogue = writes?.some((w) => w.collection === "products");
     return new StoreError(code, catalogue ? REFUSED_CATALOGUE : REFUSED_OWN);
