@@ -46,7 +46,8 @@ function nextSnapshot(store: StorePort, query: Query, test: (ids: string[]) => b
   });
 }
 
-const put = (collection: string, id: string, data: WriteData, merge = true): Write => ({
+/** A set of one document, merging unless told. */
+export const put = (collection: string, id: string, data: WriteData, merge = true): Write => ({
   kind: "set",
   collection,
   id,

@@ -30,10 +30,8 @@ import {
   type Query,
   type QuerySnapshot,
   StoreError,
-  type Write,
-  type WriteData,
 } from "../src/platform/store/port";
-import { describeStoreContract } from "./store_contract";
+import { describeStoreContract, put } from "./store_contract";
 import { type FirestoreEmulator, startFirestoreEmulator } from "./support/firestore_emulator";
 
 const NO_RULES = "the emulator enforces no security rules";
@@ -124,13 +122,6 @@ describe("Firestore adapter", () => {
         await project.done();
       }
     };
-  const put = (collection: string, id: string, data: WriteData, merge = true): Write => ({
-    kind: "set",
-    collection,
-    id,
-    data,
-    merge,
-  });
   const stored = async (db: Firestore, collection: string, id: string) =>
     (await getDoc(doc(db, collection, id))).data();
 

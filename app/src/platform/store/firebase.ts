@@ -1,5 +1,6 @@
-// The store adapter on Cloud Firestore. The SDK keeps the local cache and shows this app's own
-// writes at once; this adapter holds it to the port's rules: results by document id (or by the
+// The store adapter on Cloud Firestore. The start-up makes the Firestore instance (persistent
+// cache, several tabs) and hands it in; the SDK keeps the cache and shows this app's own writes
+// at once. This adapter holds it to the port's rules: results by document id (or by the
 // range's key) in UTF-8 byte order, a missing watched document as a "not-found" event, values
 // as the port's types (a Timestamp is a Date), failures as StoreError codes.
 //
@@ -104,10 +105,16 @@ export class FirestoreStore implements StorePort {
     onNext: (data: DocData) => void,
     onError: (error: StoreError) => void,
   ): Unsubscribe {
+    let ref: DocumentReference;
+    try {
+      ref = doc(this.db, collectionName, id);
+    } catch (e) {
+      return failLater(onError, e);
+    }
     // undefined until the first answer; null while the document is missing.
     let shown: DocData | null | undefined;
     return onSnapshot(
-      doc(this.db, collectionName, id),
+      ref,
       // The cache may not know a document the server has: only the server's word makes it missing.
       { includeMetadataChanges: true },
       (snap) => {
@@ -135,12 +142,10 @@ export class FirestoreStore implements StorePort {
     try {
       target = this.target(q);
     } catch (e) {
-      queueMicrotask(() => onError(storeError(e)));
-      return () => {};
+      return failLater(onError, e);
     }
     const compare = docComparator(q);
     const shown = new Map<string, Doc>();
-    let order: Doc[] = [];
     let first = true;
     return onSnapshot(
       target,
@@ -163,8 +168,7 @@ export class FirestoreStore implements StorePort {
         }
         if (changes.length === 0 && !first) return;
         first = false;
-        order = [...shown.values()].sort(compare);
-        onNext({ docs: order.slice(), changes });
+        onNext({ docs: [...shown.values()].sort(compare), changes });
       },
       (e) => onError(storeError(e)),
     );
@@ -255,12 +259,18 @@ export class FirestoreStore implements StorePort {
     decodeWriteData(encodeValue(w.data, w.id), w.id);
     const data = toFirestore(w.data) as DocumentData;
     const field = this.searched.get(w.collection);
-    if (field !== undefined && field in w.data) {
+    if (field !== undefined && Object.hasOwn(w.data, field)) {
       const value = w.data[field];
       data[SEARCH_TOKENS] = typeof value === "string" ? searchTokens(value) : [];
     }
     return data;
   }
+}
+
+/** A watch that could not start: its error comes as an event, as a refused watch's does. */
+function failLater(onError: (error: StoreError) => void, e: unknown): Unsubscribe {
+  queueMicrotask(() => onError(storeError(e)));
+  return () => {};
 }
 
 function toFirestore(value: WriteValue): unknown {
