@@ -11,7 +11,11 @@ describe("searchTokens", () => {
     ["folded: case, accents, fullwidth letters", "Ｃａｆé", ["c", "ca", "caf", "cafe"]],
     ["a word that comes twice once", "tea tea", ["t", "te", "tea"]],
     ["no words, no tokens", "— !! —", []],
-    ["letters beyond the basic plane whole", "\u{20000}\u{20001}", ["\u{20000}", "\u{20000}\u{20001}"]],
+    [
+      "letters beyond the basic plane whole",
+      "\u{20000}\u{20001}",
+      ["\u{20000}", "\u{20000}\u{20001}"],
+    ],
   ])("gives %s", (_label, text, tokens) => {
     expect(searchTokens(text)).toEqual(tokens);
   });
