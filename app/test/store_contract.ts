@@ -70,7 +70,7 @@ export function describeStoreContract(
       ? { it, title }
       : { it: it.skip, title: `${title} (skipped here: ${reason})` };
   };
-  const cases = (title: string, body: () => Promise<void>) => {
+  const contractCase = (title: string, body: () => Promise<void>) => {
     const t = test(title);
     t.it(t.title, body);
   };
@@ -84,7 +84,7 @@ export function describeStoreContract(
       }
     };
 
-    cases("gives new ids of 20 letters and digits", () =>
+    contractCase("gives new ids of 20 letters and digits", () =>
       withClients(async ({ seller }) => {
         const ids = new Set(Array.from({ length: 50 }, () => seller.newId()));
         expect(ids.size).toBe(50);
@@ -92,7 +92,7 @@ export function describeStoreContract(
       })(),
     );
 
-    cases("returns an unordered collection by ascending document id, in byte order", () =>
+    contractCase("returns an unordered collection by ascending document id, in byte order", () =>
       withClients(async ({ seller }) => {
         const ids = ["b", "a", "B", "c", "é", "z"];
         await seller.commit(ids.map((id) => put("products", id, { id, title: id })));
@@ -107,7 +107,7 @@ export function describeStoreContract(
       })(),
     );
 
-    cases('matches ">=" on text only and orders by the key, by UTF-8 bytes', () =>
+    contractCase('matches ">=" on text only and orders by the key, by UTF-8 bytes', () =>
       withClients(async ({ seller }) => {
         const titles: Record<string, unknown> = {
           p1: "Shirt",
@@ -151,7 +151,7 @@ export function describeStoreContract(
       })(),
     );
 
-    cases("searches titles by words as the commits left them, and only titles", () =>
+    contractCase("searches titles by words as the commits left them, and only titles", () =>
       withClients(async ({ seller, shopper }, tag) => {
         const id = `${tag}find`;
         const found = async (text: string) =>
@@ -171,7 +171,7 @@ export function describeStoreContract(
       })(),
     );
 
-    cases('matches "in" by typed value and orders by document id', () =>
+    contractCase('matches "in" by typed value and orders by document id', () =>
       withClients(async ({ seller }) => {
         await seller.commit([
           put("products", "x3", { id: "x3" }),
@@ -187,7 +187,7 @@ export function describeStoreContract(
       })(),
     );
 
-    cases("merges a set field by field and replaces on a plain set", () =>
+    contractCase("merges a set field by field and replaces on a plain set", () =>
       withClients(async ({ shopper, shopperUid }) => {
         await shopper.commit([
           put("usersreport", shopperUid, { name: "A", pin: ["1"], nested: { a: 1, b: 2 } }),
@@ -207,7 +207,7 @@ export function describeStoreContract(
       })(),
     );
 
-    cases("applies every transform", () =>
+    contractCase("applies every transform", () =>
       withClients(async ({ shopper, shopperUid }) => {
         const t0 = Date.now();
         await shopper.commit([
@@ -236,31 +236,33 @@ export function describeStoreContract(
       })(),
     );
 
-    cases("reports a missing document as an error event and recovers when it is created", () =>
-      withClients(async ({ seller }, tag) => {
-        const id = `missing-${tag}`;
-        const events: string[] = [];
-        const created = new Promise<void>((resolve) => {
-          seller.watchDoc(
-            "products",
-            id,
-            (d) => {
-              events.push(`data:${d.title}`);
-              resolve();
-            },
-            (e) => {
-              events.push(`error:${e.code}`);
-              if (events.length === 1)
-                seller.commit([put("products", id, { id, title: "now" })]).catch(() => {});
-            },
-          );
-        });
-        await created;
-        expect(events).toEqual(["error:not-found", "data:now"]);
-      })(),
+    contractCase(
+      "reports a missing document as an error event and recovers when it is created",
+      () =>
+        withClients(async ({ seller }, tag) => {
+          const id = `missing-${tag}`;
+          const events: string[] = [];
+          const created = new Promise<void>((resolve) => {
+            seller.watchDoc(
+              "products",
+              id,
+              (d) => {
+                events.push(`data:${d.title}`);
+                resolve();
+              },
+              (e) => {
+                events.push(`error:${e.code}`);
+                if (events.length === 1)
+                  seller.commit([put("products", id, { id, title: "now" })]).catch(() => {});
+              },
+            );
+          });
+          await created;
+          expect(events).toEqual(["error:not-found", "data:now"]);
+        })(),
     );
 
-    cases("shows the app's own write in its watches before the store confirms it", () =>
+    contractCase("shows the app's own write in its watches before the store confirms it", () =>
       withClients(async ({ seller }, tag) => {
         const id = `own-${tag}`;
         const log: string[] = [];
@@ -284,7 +286,7 @@ export function describeStoreContract(
       })(),
     );
 
-    cases("tells other clients about a change, and a delete while watched", () =>
+    contractCase("tells other clients about a change, and a delete while watched", () =>
       withClients(async ({ seller, shopper }, tag) => {
         const id = `del-${tag}`;
         await seller.commit([put("products", id, { id, title: "t" })]);
@@ -309,7 +311,7 @@ export function describeStoreContract(
       })(),
     );
 
-    cases("commits a batch whole or not at all", () =>
+    contractCase("commits a batch whole or not at all", () =>
       withClients(async ({ shopper, shopperUid, seller }, tag) => {
         const id = `batch-${tag}`;
         await expect(
@@ -333,7 +335,7 @@ export function describeStoreContract(
       })(),
     );
 
-    cases("undoes a refused write in the app's own watch and reports it", () =>
+    contractCase("undoes a refused write in the app's own watch and reports it", () =>
       withClients(async ({ shopper }, tag) => {
         const id = `refused-${tag}`;
         const seen: boolean[] = [];
@@ -370,7 +372,7 @@ export function describeStoreContract(
       })(),
     );
 
-    cases("refuses queries of signed-out clients and of other users' collections", () =>
+    contractCase("refuses queries of signed-out clients and of other users' collections", () =>
       withClients(async ({ signedOut, shopper }) => {
         await expect(signedOut.getQuery({ collection: "products" })).rejects.toMatchObject({
           code: "permission-denied",
