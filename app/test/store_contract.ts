@@ -22,6 +22,14 @@ export type ContractClients = {
 
 type Setup = () => Promise<{ clients: ContractClients; done(): Promise<void> }>;
 
+export type ContractOptions = {
+  /**
+   * Cases that this adapter's test store cannot run, by their exact title, each with the reason.
+   * They show as skipped with that reason; a title that names no case fails the suite.
+   */
+  skip?: Record<string, string>;
+};
+
 function nextSnapshot(store: StorePort, query: Query, test: (ids: string[]) => boolean) {
   return new Promise<string[]>((resolve, reject) => {
     const stop = store.watchQuery(
@@ -38,7 +46,8 @@ function nextSnapshot(store: StorePort, query: Query, test: (ids: string[]) => b
   });
 }
 
-const put = (collection: string, id: string, data: WriteData, merge = true): Write => ({
+/** A set of one document, merging unless told. */
+export const put = (collection: string, id: string, data: WriteData, merge = true): Write => ({
   kind: "set",
   collection,
   id,
@@ -46,7 +55,25 @@ const put = (collection: string, id: string, data: WriteData, merge = true): Wri
   merge,
 });
 
-export function describeStoreContract(name: string, setup: Setup): void {
+export function describeStoreContract(
+  name: string,
+  setup: Setup,
+  options: ContractOptions = {},
+): void {
+  const skip = options.skip ?? {};
+  const titles = new Set<string>();
+  /** `it`, or `it.skip` with the reason in the title when the adapter cannot run the case. */
+  const test = (title: string) => {
+    titles.add(title);
+    const reason = skip[title];
+    return reason === undefined
+      ? { it, title }
+      : { it: it.skip, title: `${title} (skipped here: ${reason})` };
+  };
+  const contractCase = (title: string, body: () => Promise<void>) => {
+    const t = test(title);
+    t.it(t.title, body);
+  };
   describe(`store contract: ${name}`, () => {
     const withClients = (body: (c: ContractClients, tag: string) => Promise<void>) => async () => {
       const { clients, done } = await setup();
@@ -57,14 +84,15 @@ export function describeStoreContract(name: string, setup: Setup): void {
       }
     };
 
-    it("gives new ids of 20 letters and digits", () =>
+    contractCase("gives new ids of 20 letters and digits", () =>
       withClients(async ({ seller }) => {
         const ids = new Set(Array.from({ length: 50 }, () => seller.newId()));
         expect(ids.size).toBe(50);
         for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-      })());
+      })(),
+    );
 
-    it("returns an unordered collection by ascending document id, in byte order", () =>
+    contractCase("returns an unordered collection by ascending document id, in byte order", () =>
       withClients(async ({ seller }) => {
         const ids = ["b", "a", "B", "c", "é", "z"];
         await seller.commit(ids.map((id) => put("products", id, { id, title: id })));
@@ -76,9 +104,10 @@ export function describeStoreContract(name: string, setup: Setup): void {
           (x) => x.length === 6,
         );
         expect(watched).toEqual(["B", "a", "b", "c", "z", "é"]);
-      })());
+      })(),
+    );
 
-    it('matches ">=" on text only and orders by the key, by UTF-8 bytes', () =>
+    contractCase('matches ">=" on text only and orders by the key, by UTF-8 bytes', () =>
       withClients(async ({ seller }) => {
         const titles: Record<string, unknown> = {
           p1: "Shirt",
@@ -119,10 +148,11 @@ export function describeStoreContract(name: string, setup: Setup): void {
         expect(await titlesOf(q(""))).toHaveLength(7);
         expect(await titlesOf(q("a"))).toEqual(["apple", "\uFF5E wave", "\u{1F600} smile"]);
         expect(await titlesOf(q("\u{1F601}"))).toEqual([]);
-      })());
+      })(),
+    );
 
-    it("searches titles by words as the commits left them, and only titles", () =>
-      withClients(async ({ seller, shopper, signedOut }, tag) => {
+    contractCase("searches titles by words as the commits left them, and only titles", () =>
+      withClients(async ({ seller, shopper }, tag) => {
         const id = `${tag}find`;
         const found = async (text: string) =>
           (await shopper.search({ collection: "products", field: "title", text }))
@@ -138,12 +168,10 @@ export function describeStoreContract(name: string, setup: Setup): void {
         await expect(
           shopper.search({ collection: "products", field: "brand", text: "x" }),
         ).rejects.toMatchObject({ code: "invalid-argument" });
-        await expect(
-          signedOut.search({ collection: "products", field: "title", text: "x" }),
-        ).rejects.toMatchObject({ code: "permission-denied" });
-      })());
+      })(),
+    );
 
-    it('matches "in" by typed value and orders by document id', () =>
+    contractCase('matches "in" by typed value and orders by document id', () =>
       withClients(async ({ seller }) => {
         await seller.commit([
           put("products", "x3", { id: "x3" }),
@@ -156,9 +184,10 @@ export function describeStoreContract(name: string, setup: Setup): void {
           where: { field: "id", op: "in", values: ["x3", "x1", "missing", "1"] },
         });
         expect(docs.map((d) => d.id)).toEqual(["x1", "x3"]);
-      })());
+      })(),
+    );
 
-    it("merges a set field by field and replaces on a plain set", () =>
+    contractCase("merges a set field by field and replaces on a plain set", () =>
       withClients(async ({ shopper, shopperUid }) => {
         await shopper.commit([
           put("usersreport", shopperUid, { name: "A", pin: ["1"], nested: { a: 1, b: 2 } }),
@@ -175,9 +204,10 @@ export function describeStoreContract(name: string, setup: Setup): void {
           shopper.watchDoc("usersreport", shopperUid, resolve, reject),
         );
         expect(replaced).toEqual({ only: true });
-      })());
+      })(),
+    );
 
-    it("applies every transform", () =>
+    contractCase("applies every transform", () =>
       withClients(async ({ shopper, shopperUid }) => {
         const t0 = Date.now();
         await shopper.commit([
@@ -203,32 +233,36 @@ export function describeStoreContract(name: string, setup: Setup): void {
         expect(data.liked).toEqual(["b", "c"]);
         expect(data.at).toBeInstanceOf(Date);
         expect((data.at as Date).getTime()).toBeGreaterThanOrEqual(t0 - 5000);
-      })());
+      })(),
+    );
 
-    it("reports a missing document as an error event and recovers when it is created", () =>
-      withClients(async ({ seller }, tag) => {
-        const id = `missing-${tag}`;
-        const events: string[] = [];
-        const created = new Promise<void>((resolve) => {
-          seller.watchDoc(
-            "products",
-            id,
-            (d) => {
-              events.push(`data:${d.title}`);
-              resolve();
-            },
-            (e) => {
-              events.push(`error:${e.code}`);
-              if (events.length === 1)
-                seller.commit([put("products", id, { id, title: "now" })]).catch(() => {});
-            },
-          );
-        });
-        await created;
-        expect(events).toEqual(["error:not-found", "data:now"]);
-      })());
+    contractCase(
+      "reports a missing document as an error event and recovers when it is created",
+      () =>
+        withClients(async ({ seller }, tag) => {
+          const id = `missing-${tag}`;
+          const events: string[] = [];
+          const created = new Promise<void>((resolve) => {
+            seller.watchDoc(
+              "products",
+              id,
+              (d) => {
+                events.push(`data:${d.title}`);
+                resolve();
+              },
+              (e) => {
+                events.push(`error:${e.code}`);
+                if (events.length === 1)
+                  seller.commit([put("products", id, { id, title: "now" })]).catch(() => {});
+              },
+            );
+          });
+          await created;
+          expect(events).toEqual(["error:not-found", "data:now"]);
+        })(),
+    );
 
-    it("shows the app's own write in its watches before the store confirms it", () =>
+    contractCase("shows the app's own write in its watches before the store confirms it", () =>
       withClients(async ({ seller }, tag) => {
         const id = `own-${tag}`;
         const log: string[] = [];
@@ -249,9 +283,10 @@ export function describeStoreContract(name: string, setup: Setup): void {
         await write;
         expect(log.indexOf("seen")).toBeGreaterThan(-1);
         expect(log.indexOf("seen")).toBeLessThan(log.indexOf("confirmed"));
-      })());
+      })(),
+    );
 
-    it("tells other clients about a change, and a delete while watched", () =>
+    contractCase("tells other clients about a change, and a delete while watched", () =>
       withClients(async ({ seller, shopper }, tag) => {
         const id = `del-${tag}`;
         await seller.commit([put("products", id, { id, title: "t" })]);
@@ -273,9 +308,10 @@ export function describeStoreContract(name: string, setup: Setup): void {
         await gone;
         expect(docEvents).toEqual(["data", "not-found"]);
         await nextSnapshot(shopper, { collection: "products" }, (ids) => !ids.includes(id));
-      })());
+      })(),
+    );
 
-    it("commits a batch whole or not at all", () =>
+    contractCase("commits a batch whole or not at all", () =>
       withClients(async ({ shopper, shopperUid, seller }, tag) => {
         const id = `batch-${tag}`;
         await expect(
@@ -296,9 +332,10 @@ export function describeStoreContract(name: string, setup: Setup): void {
         expect((await seller.getQuery({ collection: "products" })).some((d) => d.id === id)).toBe(
           false,
         );
-      })());
+      })(),
+    );
 
-    it("undoes a refused write in the app's own watch and reports it", () =>
+    contractCase("undoes a refused write in the app's own watch and reports it", () =>
       withClients(async ({ shopper }, tag) => {
         const id = `refused-${tag}`;
         const seen: boolean[] = [];
@@ -317,13 +354,15 @@ export function describeStoreContract(name: string, setup: Setup): void {
         expect(error).toMatchObject({ code: "permission-denied" });
         expect((error as Error).message).toMatch(/seller/);
         expect(seen.at(-1)).toBe(false);
-      })());
+      })(),
+    );
 
-    it.each([
+    const watchRefusals = test("refuses to watch %s");
+    watchRefusals.it.each([
       ["another user's document", "shopper", "usersreport", "other"],
       ["anything while signed out", "signedOut", "products", "p1"],
       ["own document while signed out", "signedOut", "Pro", "other"],
-    ] as const)("refuses to watch %s", (_label, who, collection, idKind) =>
+    ] as const)(watchRefusals.title, (_label, who, collection, idKind) =>
       withClients(async (c) => {
         const id = idKind === "other" ? c.otherUid : idKind;
         const error = await new Promise<StoreError>((resolve) =>
@@ -333,11 +372,14 @@ export function describeStoreContract(name: string, setup: Setup): void {
       })(),
     );
 
-    it("refuses queries of signed-out clients and of other users' collections", () =>
+    contractCase("refuses queries of signed-out clients and of other users' collections", () =>
       withClients(async ({ signedOut, shopper }) => {
         await expect(signedOut.getQuery({ collection: "products" })).rejects.toMatchObject({
           code: "permission-denied",
         });
+        await expect(
+          signedOut.search({ collection: "products", field: "title", text: "x" }),
+        ).rejects.toMatchObject({ code: "permission-denied" });
         await expect(shopper.getQuery({ collection: "usersreport" })).rejects.toMatchObject({
           code: "permission-denied",
         });
@@ -345,6 +387,10 @@ export function describeStoreContract(name: string, setup: Setup): void {
           signedOut.watchQuery({ collection: "products" }, () => {}, resolve),
         );
         expect(watchError.code).toBe("permission-denied");
-      })());
+      })(),
+    );
+
+    const unknown = Object.keys(skip).filter((t) => !titles.has(t));
+    if (unknown.length > 0) throw new Error(`No contract case is titled ${unknown.join(", ")}`);
   });
 }
