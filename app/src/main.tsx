@@ -17,6 +17,7 @@ import {
   startBoxFolder,
   startPlatform,
 } from "./platform";
+import { AuthService } from "./services/auth";
 import { DarkMode, DarkModeContext } from "./shared/darkmode_state";
 import { OtherTab } from "./shared/other_tab";
 import { StartupError } from "./shared/startup_error";
@@ -93,6 +94,8 @@ export async function main(): Promise<void> {
   try {
     const platform = startPlatform(closeOnBack);
     await platform.initializeApp();
+    // A sign-in that came back from the provider's page is recorded as the login screen records one.
+    void new AuthService().finishRedirectSignIn();
 
     const folder = startBoxFolder();
     initBoxes(folder);

@@ -35,7 +35,11 @@ function memoryHint(signedIn: boolean): SignedInHint & { value: boolean } {
 }
 
 /** An SDK whose popup does what `popup` says and that reports `kept` as the user at start. */
-function scriptedSdk(popup: () => Promise<AuthUser>, kept: AuthUser | null = null) {
+function scriptedSdk(
+  popup: () => Promise<AuthUser>,
+  kept: AuthUser | null = null,
+  redirected = false,
+) {
   const calls: string[] = [];
   const sdk: AuthSdk = {
     onUser: (listener) => {
@@ -44,6 +48,7 @@ function scriptedSdk(popup: () => Promise<AuthUser>, kept: AuthUser | null = nul
     },
     redirectResult: async () => {
       calls.push("redirectResult");
+      return redirected;
     },
     popup: () => {
       calls.push("popup");
@@ -163,6 +168,17 @@ describe("the start", () => {
     await identity.ready();
     expect(calls).toEqual(["redirectResult"]);
     expect(identity.currentUser()).toEqual(asha);
+  });
+
+  it.each([
+    [true, [true, false]],
+    [false, [false, false]],
+  ])("back from Google's page (%s) says so once, for the app to record", async (back, said) => {
+    const { sdk } = scriptedSdk(async () => asha, asha, back);
+    const identity = new FirebaseIdentity(async () => sdk, memoryHint(true));
+    expect([await identity.takeRedirectSignIn(), await identity.takeRedirectSignIn()]).toEqual(
+      said,
+    );
   });
 
   it("of a browser signed in last time waits a while at most for a slow SDK", async () => {

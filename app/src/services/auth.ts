@@ -22,11 +22,20 @@ export class AuthService {
       if (e instanceof IdentityError) return false;
       throw e;
     }
+    this.recordSignIn();
+    return true;
+  }
+
+  /** A sign-in that came back from the provider's page at start is recorded like the others. */
+  async finishRedirectSignIn(): Promise<void> {
+    if (await this._identity.takeRedirectSignIn()) this.recordSignIn();
+  }
+
+  private recordSignIn(): void {
     // Recorded in the background: a failure here does not undo the sign-in.
     new FirestoreService()
       .newUsersReport()
       .catch((e: unknown) => console.debug("newUsersReport Error ", e));
-    return true;
   }
 
   async signOut(): Promise<void> {

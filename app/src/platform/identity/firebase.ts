@@ -12,8 +12,8 @@ import { SignedInUser } from "./signed_in_user";
 /** The parts of firebase/auth this adapter uses, bound to the project's Auth. */
 export type AuthSdk = {
   onUser(listener: (user: AuthUser | null) => void): Unsubscribe;
-  /** Settles once a sign-in that ended in a redirect back to the app is done. */
-  redirectResult(): Promise<void>;
+  /** Settles once a sign-in that ended in a redirect back to the app is done; true if there was one. */
+  redirectResult(): Promise<boolean>;
   popup(): Promise<AuthUser>;
   redirect(): Promise<void>;
   signOut(): Promise<void>;
@@ -73,6 +73,8 @@ export class FirebaseIdentity implements IdentityPort {
   private readonly user = new SignedInUser();
   private readonly loaded: Promise<void>;
   private readonly settled: Promise<void>;
+  // This start finished a sign-in that left the page for Google; the app records it once.
+  private redirected = false;
 
   constructor(
     private readonly sdk: () => Promise<AuthSdk>,
@@ -96,7 +98,10 @@ export class FirebaseIdentity implements IdentityPort {
       console.debug("auth Error ", e);
       return;
     }
-    await sdk.redirectResult().catch((e: unknown) => console.debug("getRedirectResult Error ", e));
+    this.redirected = await sdk.redirectResult().catch((e: unknown) => {
+      console.debug("getRedirectResult Error ", e);
+      return false;
+    });
     await new Promise<void>((resolve) => {
       sdk.onUser((user) => {
         this.setUser(user);
@@ -138,6 +143,13 @@ export class FirebaseIdentity implements IdentityPort {
       throw readable(e);
     });
     return new Promise(() => {});
+  }
+
+  async takeRedirectSignIn(): Promise<boolean> {
+    await this.settled;
+    const redirected = this.redirected;
+    this.redirected = false;
+    return redirected;
   }
 
   async signInWithGoogle(account: GoogleAccount): Promise<AuthUser> {
@@ -188,9 +200,7 @@ export function authSdk(project: FirebaseProject): () => Promise<AuthSdk> {
     provider.setCustomParameters({ prompt: "select_account" });
     return {
       onUser: (listener) => sdk.onAuthStateChanged(auth, (u) => listener(u && toUser(u))),
-      redirectResult: async () => {
-        await sdk.getRedirectResult(auth);
-      },
+      redirectResult: async () => (await sdk.getRedirectResult(auth)) !== null,
       popup: async () => toUser((await sdk.signInWithPopup(auth, provider)).user),
       redirect: () => sdk.signInWithRedirect(auth, provider),
       signOut: () => sdk.signOut(auth),

@@ -96,6 +96,11 @@ export class LocalIdentity implements IdentityPort {
     // The local chooser always shows; there is no Google session to end.
   }
 
+  async takeRedirectSignIn(): Promise<boolean> {
+    // The provider opens in a window of its own; the page never leaves for it.
+    return false;
+  }
+
   async signOut(): Promise<void> {
     await this.call("POST", "/api/auth/sign-out", {});
     this.setUser(null);

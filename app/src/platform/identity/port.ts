@@ -32,6 +32,11 @@ export interface IdentityPort {
   /** Signs in to the authentication service with the chosen account. */
   signInWithGoogle(account: GoogleAccount): Promise<AuthUser>;
   signOutOfGoogle(): Promise<void>;
+  /**
+   * True, once, when this start finished a sign-in that an earlier page began by leaving for the
+   * provider (a redirect back), so that the app records it as it records any other sign-in.
+   */
+  takeRedirectSignIn(): Promise<boolean>;
   signOut(): Promise<void>;
 }
 
