@@ -1,58 +1,21 @@
 // The local boxes in the real browser under reloads, closed tabs and hand-overs between tabs
 // while writes run: every box opens, and replays at least the last value it acknowledged.
 
-import fs from "node:fs";
-import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { generator } from "../../server/src/catalogue/pictures";
+import { type ServedPage, serveBoxPage } from "./box_stress/serve";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 // How long the stress runs; a longer run finds rarer faults (BOX_STRESS_SECONDS=600).
 const SECONDS = Number(process.env.BOX_STRESS_SECONDS ?? 45);
 
-type Served = { url: string; close(): void };
-
-/** The stress page, built like the app, served from loopback (a secure context for OPFS). */
-async function serveStressPage(): Promise<Served> {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-box-stress-"));
-  const { build } = await import("vite");
-  await build({
-    configFile: false,
-    root: path.join(HERE, "box_stress"),
-    logLevel: "warn",
-    build: { outDir: out, emptyOutDir: true },
-    worker: { format: "es" },
-  });
-  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript" };
-  const server = http.createServer((req, res) => {
-    const name = (req.url ?? "/").split("?")[0] === "/" ? "index.html" : (req.url ?? "");
-    const file = path.join(out, path.normalize(name).replace(/^(\.\.[/\\])+/, ""));
-    if (!file.startsWith(out) || !fs.existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => {
-      server.close();
-      fs.rmSync(out, { recursive: true, force: true });
-    },
-  };
-}
-
-const test = base.extend<object, { stressPage: Served }>({
+const test = base.extend<object, { stressPage: ServedPage }>({
   stressPage: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
     async ({}, use) => {
-      const served = await serveStressPage();
+      const served = await serveBoxPage(path.join(HERE, "box_stress"));
       await use(served);
       served.close();
     },
