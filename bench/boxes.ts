@@ -96,7 +96,11 @@ async function browserFigures(node: number): Promise<Figure[]> {
       rates.push(await browserWrites(run, mode, compaction));
       console.log(`  ${label.padEnd(43)} ${fmt(rates.at(-1) as number)} writes/s`);
     }
-    const [posted, , awaited] = rates as [number, number, number, number];
+    const [posted, , awaited, awaitedGrowing] = rates as [number, number, number, number];
+    // One key compacts every 62 awaited writes: what those writes take beyond the same writes
+    // without compaction is one compaction (the worker's part; the page waits for it).
+    const compactionMs = 62 * (1000 / awaited - 1000 / awaitedGrowing);
+    console.log(`  one compaction, from the awaited runs:          ${compactionMs.toFixed(1)} ms`);
     return [
       figure("browser box writes of one key with compaction, posted", posted, "writes/s", {
         goal: BROWSER_GOAL,
@@ -106,6 +110,7 @@ async function browserFigures(node: number): Promise<Figure[]> {
       figure("browser box writes of one key with compaction, each awaited", awaited, "writes/s", {
         note: `node adapter ${fmt(node)}/s`,
       }),
+      figure("browser box compaction of one key", compactionMs, "ms"),
     ];
   } finally {
     await context.close();
