@@ -70,6 +70,8 @@ class FaultyFolder extends NodeBoxFolder {
   afterWrite: () => Promise<void> | void = () => {};
   /** A move that took the target away and then failed, as a browser's can. */
   failRename: string | null = null;
+  /** The next data write stores half its bytes and then fails, as a browser out of quota does. */
+  tearNextWrite = false;
 
   override async rename(from: string, to: string): Promise<void> {
     if (this.failRename === null) return super.rename(from, to);
@@ -84,6 +86,11 @@ class FaultyFolder extends NodeBoxFolder {
       read: (offset, length) => inner.read(offset, length),
       write: async (offset, bytes) => {
         await this.beforeWrite();
+        if (this.tearNextWrite) {
+          this.tearNextWrite = false;
+          await inner.write(offset, bytes.subarray(0, bytes.length >> 1));
+          throw Object.assign(new Error("no room left"), { name: "QuotaExceededError" });
+        }
         await inner.write(offset, bytes);
         await this.afterWrite();
       },
@@ -285,6 +292,18 @@ describe("a failed write", () => {
     },
   );
 
+  it("that reached the file in part leaves nothing of it for the next opening", async () => {
+    const folder = new FaultyFolder(dir);
+    const box = await storeOn(folder).open("settings");
+    await box.put("isLightTheme", true);
+    folder.tearNextWrite = true;
+    await expect(box.put("note", "x".repeat(1000))).rejects.toThrow("no room left");
+    expect((await bytesOf("settings.box")).length).toBe(24);
+    const again = await (await restart()).open("settings");
+    expect(debugLines()).toEqual([]);
+    expect(again.keys()).toEqual(["isLightTheme"]);
+  });
+
   it("of a deletion brings the key back", async () => {
     const folder = new FaultyFolder(dir);
     const box = await storeOn(folder).open("settings");
@@ -358,6 +377,28 @@ describe("compaction", () => {
     await box.put("notification", false);
     expect((await bytesOf("notificationbox.box")).length).toBe(48);
     const again = await (await restart()).open("notificationBox");
+    expect(again.get("notification")).toBe(false);
+  });
+
+  it("runs once after writes asked for in one turn, and a failure reaches the last of them", async () => {
+    const folder = new FaultyFolder(dir);
+    const box = await storeOn(folder).open("notificationBox");
+    const first = Array.from({ length: 100 }, (_, i) => box.put("notification", i % 2 === 0));
+    await Promise.all(first);
+    expect(await hexOf("notificationbox.box")).toBe(
+      Buffer.from(encodeFrame("notification", false)).toString("hex"),
+    );
+
+    folder.rename = async () => {
+      throw new Error("busy");
+    };
+    const second = await Promise.allSettled(
+      Array.from({ length: 70 }, (_, i) => box.put("notification", i % 2 === 0)),
+    );
+    expect(second.map((r) => r.status).lastIndexOf("fulfilled")).toBe(68);
+    expect(second[69]).toMatchObject({ status: "rejected", reason: new Error("busy") });
+    expect(box.get("notification")).toBe(false);
+    const again = await (await restart(new NodeBoxFolder(dir))).open("notificationBox");
     expect(again.get("notification")).toBe(false);
   });
 

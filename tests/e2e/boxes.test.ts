@@ -1,58 +1,22 @@
 // The local boxes in the real browser under reloads, closed tabs and hand-overs between tabs
 // while writes run: every box opens, and replays at least the last value it acknowledged.
 
-import fs from "node:fs";
-import http from "node:http";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 import { generator } from "../../server/src/catalogue/pictures";
+import { type ServedPage, serveBoxPage } from "./box_stress/serve";
+import { boxFile } from "./fixtures";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 // How long the stress runs; a longer run finds rarer faults (BOX_STRESS_SECONDS=600).
 const SECONDS = Number(process.env.BOX_STRESS_SECONDS ?? 45);
 
-type Served = { url: string; close(): void };
-
-/** The stress page, built like the app, served from loopback (a secure context for OPFS). */
-async function serveStressPage(): Promise<Served> {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-box-stress-"));
-  const { build } = await import("vite");
-  await build({
-    configFile: false,
-    root: path.join(HERE, "box_stress"),
-    logLevel: "warn",
-    build: { outDir: out, emptyOutDir: true },
-    worker: { format: "es" },
-  });
-  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript" };
-  const server = http.createServer((req, res) => {
-    const name = (req.url ?? "/").split("?")[0] === "/" ? "index.html" : (req.url ?? "");
-    const file = path.join(out, path.normalize(name).replace(/^(\.\.[/\\])+/, ""));
-    if (!file.startsWith(out) || !fs.existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => {
-      server.close();
-      fs.rmSync(out, { recursive: true, force: true });
-    },
-  };
-}
-
-const test = base.extend<object, { stressPage: Served }>({
+const test = base.extend<object, { stressPage: ServedPage }>({
   stressPage: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
     async ({}, use) => {
-      const served = await serveStressPage();
+      const served = await serveBoxPage(path.join(HERE, "box_stress"));
       await use(served);
       served.close();
     },
@@ -67,6 +31,8 @@ class Ledger {
   // Values are times in microseconds; a report of a write may be lost with its page, its value not.
   private readonly since = Date.now() * 1000;
   opens = 0;
+  ackCount = 0;
+  private onAck = () => {};
   private waiting: ((values: Record<string, number | null>) => void)[] = [];
 
   report(page: string, kind: string, detail: unknown): void {
@@ -74,6 +40,8 @@ class Ledger {
     else if (kind === "acked") {
       const { key, value } = detail as { key: string; value: number };
       this.acked.set(key, Math.max(this.acked.get(key) ?? 0, value));
+      this.ackCount++;
+      this.onAck();
     } else if (kind === "failed") {
       this.problems.push(`${page}: the boxes did not open: ${detail as string}`);
       for (const w of this.waiting.splice(0)) w({});
@@ -81,6 +49,15 @@ class Ledger {
       this.opens++;
       for (const w of this.waiting.splice(0)) w(detail as Record<string, number | null>);
     }
+  }
+
+  /** Settles in the turn that hears of the `count`th acknowledged write. */
+  whenAcked(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      this.onAck = () => {
+        if (this.ackCount >= count) resolve();
+      };
+    });
   }
 
   nextOpening(): Promise<Record<string, number | null>> {
@@ -105,6 +82,19 @@ class Ledger {
   }
 }
 
+const status = (page: Page) => page.evaluate(() => window.boxStress.status());
+
+/** The page's status once its worker has asked for the lock. */
+async function settled(page: Page): Promise<string> {
+  await expect.poll(() => status(page), { timeout: 10_000 }).not.toBe("starting");
+  return status(page);
+}
+
+/** Makes `page` hold the boxes, asking for them as "Use here" does when another tab still has them. */
+async function hold(page: Page): Promise<void> {
+  if ((await settled(page)) !== "ready") await page.evaluate(() => window.boxStress.takeOver());
+}
+
 test("boxes replay every acknowledged write through reloads, closed tabs and hand-overs", async ({
   browser,
   stressPage,
@@ -122,19 +112,14 @@ test("boxes replay every acknowledged write through reloads, closed tabs and han
     ledger.report(names.get(page) ?? "?", kind, detail),
   );
 
-  const status = (page: Page) => page.evaluate(() => window.boxStress.status());
-  const settled = async (page: Page) => {
-    await expect.poll(() => status(page), { timeout: 10_000 }).not.toBe("starting");
-    return status(page);
-  };
   /** Starts writing on a page that holds the boxes; checks what its opening replayed. */
   const startWriting = async (page: Page, when: string, must: Map<string, number>) => {
     const opened = ledger.nextOpening();
     await page.evaluate(
-      (n) => {
-        void window.boxStress.run(n);
+      ([n, burst]) => {
+        void window.boxStress.run(n, burst);
       },
-      1 + Math.floor(rnd() * 3),
+      [1 + Math.floor(rnd() * 3), 1 + Math.floor(rnd() * 8)] as const,
     );
     ledger.check(when, must, await opened);
   };
@@ -157,17 +142,14 @@ test("boxes replay every acknowledged write through reloads, closed tabs and han
     const move = rnd();
     const must = ledger.snapshot();
     if (move < 0.45) {
-      // The holder reloads while it writes; its new page takes the boxes back (or, if the old
-      // one still holds the lock, asks for them as "Use here" does).
+      // The holder reloads while it writes; its new page takes the boxes back.
       await holder.reload();
-      if ((await settled(holder)) !== "ready")
-        await holder.evaluate(() => window.boxStress.takeOver());
+      await hold(holder);
       await startWriting(holder, `reload ${steps}`, must);
     } else if (move < 0.75) {
       // A second tab takes the boxes over; the first one stops and is closed or reloaded.
       const other = await open();
-      if ((await settled(other)) !== "ready")
-        await other.evaluate(() => window.boxStress.takeOver());
+      await hold(other);
       await startWriting(other, `hand-over ${steps}`, must);
       await expect.poll(() => status(holder)).toBe("lost");
       if (rnd() < 0.5) await holder.close();
@@ -176,8 +158,7 @@ test("boxes replay every acknowledged write through reloads, closed tabs and han
         const back = ledger.snapshot();
         await holder.evaluate(() => window.boxStress.takeOver());
         await holder.reload();
-        if ((await settled(holder)) !== "ready")
-          await holder.evaluate(() => window.boxStress.takeOver());
+        await hold(holder);
         await startWriting(holder, `use here ${steps}`, back);
         await other.close();
         continue;
@@ -187,8 +168,7 @@ test("boxes replay every acknowledged write through reloads, closed tabs and han
       // The holder's tab is closed while it writes; a new one opens.
       await holder.close();
       holder = await open();
-      if ((await settled(holder)) !== "ready")
-        await holder.evaluate(() => window.boxStress.takeOver());
+      await hold(holder);
       await startWriting(holder, `after close ${steps}`, must);
     }
   }
@@ -196,9 +176,92 @@ test("boxes replay every acknowledged write through reloads, closed tabs and han
   const must = ledger.snapshot();
   await holder.close();
   const last = await open();
-  if ((await settled(last)) !== "ready") await last.evaluate(() => window.boxStress.takeOver());
+  await hold(last);
   await startWriting(last, "final opening", must);
   await context.close();
   console.log(`${steps} steps, ${ledger.opens} openings, ${ledger.tried} writes tried`);
   expect(ledger.problems, `seed ${seed}`).toEqual([]);
+});
+
+const ACKS = 600;
+const ENDINGS = [
+  ["reloads itself in the task that hears of the last", "reload"],
+  ["is closed", "close"],
+] as const;
+
+test.describe("writes posted in bursts without waiting", () => {
+  for (const [label, ending] of ENDINGS) {
+    test(`are all replayed when their page ${label} right after ${ACKS} acknowledgements`, async ({
+      browser,
+      stressPage,
+    }) => {
+      const ledger = new Ledger();
+      const context = await browser.newContext();
+      await context.exposeBinding("boxReport", (_, kind: string, detail: unknown) =>
+        ledger.report("tab", kind, detail),
+      );
+      let page = await context.newPage();
+      await page.goto(stressPage.url);
+      expect(await settled(page)).toBe("ready");
+      const opened = ledger.nextOpening();
+      const acked = ledger.whenAcked(ACKS);
+      const reloaded = ending === "reload" ? page.waitForEvent("load") : undefined;
+      // Bursts of 50 writes over every box and key: each box compacts every few bursts.
+      await page.evaluate(
+        ([reloadAfter]) => {
+          void window.boxStress.run(1, 50, reloadAfter);
+        },
+        [ending === "reload" ? ACKS : undefined],
+      );
+      await opened;
+      await acked;
+      if (ending === "reload") {
+        await reloaded;
+      } else {
+        await page.close();
+        page = await context.newPage();
+        await page.goto(stressPage.url);
+      }
+      await hold(page);
+      const replayed = ledger.nextOpening();
+      await page.evaluate(() => {
+        void window.boxStress.run(0, 0);
+      });
+      ledger.check("after the page went", ledger.snapshot(), await replayed);
+      expect(ledger.ackCount).toBeGreaterThanOrEqual(ACKS);
+      expect(ledger.problems).toEqual([]);
+      await context.close();
+    });
+  }
+});
+
+test("a write the worker cannot store reaches its caller as an error and is not shown", async ({
+  page,
+  stressPage,
+}) => {
+  await page.goto(stressPage.url);
+  expect(await settled(page)).toBe("ready");
+  const put = (value: string) =>
+    page.evaluate((v) => window.boxStress.tryPut("settings", "note", v), value);
+  expect(await put("small")).toEqual({ outcome: "ok", after: "small" });
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(stressPage.url).origin,
+    quotaSize: 256 * 1024,
+  });
+  const refused = await put("x".repeat(4 * 1024 * 1024));
+  expect(refused.outcome).toMatch(/^QuotaExceededError: /);
+  expect(refused.after).toBe("small");
+  // What part of the refused frame reached the file is gone: the next write has room again.
+  expect(await put("later")).toEqual({ outcome: "ok", after: "later" });
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(stressPage.url).origin });
+
+  await page.reload();
+  await hold(page);
+  expect(await page.evaluate(() => window.boxStress.tryPut("settings", "other", "x"))).toEqual({
+    outcome: "ok",
+    after: "x",
+  });
+  expect((await boxFile(page, "settings")).get("note")).toBe("later");
 });

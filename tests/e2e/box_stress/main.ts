@@ -1,5 +1,6 @@
 // A page that only keeps the app's boxes, for the stress test: it opens them the way the app
-// does, reports what each one replayed, and writes until it is reloaded, closed or taken over.
+// does, reports what each one replayed, and writes until it is reloaded, closed or taken over;
+// each writer posts a burst of writes in one turn and waits for them all.
 
 import { BoxStore } from "../../../app/src/platform/boxes/box";
 import { OpfsBoxFolder } from "../../../app/src/platform/boxes/opfs";
@@ -19,7 +20,10 @@ declare global {
     boxStress: {
       status(): string;
       takeOver(): Promise<void>;
-      run(inFlight: number): Promise<void>;
+      /** With `reloadAfter`, the page reloads itself in the task that acknowledges that many. */
+      run(inFlight: number, burst: number, reloadAfter?: number): Promise<void>;
+      /** "ok", or the refusal's name and message; the value reads see afterwards either way. */
+      tryPut(box: string, key: string, value: string): Promise<{ outcome: string; after: unknown }>;
     };
   }
 }
@@ -37,7 +41,15 @@ function nextValue(): number {
 window.boxStress = {
   status: () => folder.getStatus(),
   takeOver: () => folder.takeOver(),
-  async run(inFlight) {
+  async tryPut(name, key, value) {
+    const box = await store.open(name);
+    const outcome = await box.put(key, value).then(
+      () => "ok",
+      (e: unknown) => (e instanceof Error ? `${e.name}: ${e.message}` : String(e)),
+    );
+    return { outcome, after: box.get(key) ?? null };
+  },
+  async run(inFlight, burst, reloadAfter) {
     let boxes: Awaited<ReturnType<BoxStore["open"]>>[];
     try {
       boxes = await Promise.all(BOXES.map((name) => store.open(name)));
@@ -54,20 +66,25 @@ window.boxStress = {
     }
     window.boxReport("opened", values);
     let n = 0;
+    let acked = 0;
+    const write = async () => {
+      const box = boxes[n % boxes.length] as (typeof boxes)[number];
+      const key = KEYS[Math.floor(n / boxes.length) % KEYS.length] as string;
+      n++;
+      const value = nextValue();
+      const at = { key: `${box.name}/${key}`, value };
+      window.boxReport("tried", at);
+      try {
+        await box.put(key, value);
+        window.boxReport("acked", at);
+        if (++acked === reloadAfter) location.reload();
+      } catch {
+        // Refused after a take-over: the next page's opening tells what stayed.
+      }
+    };
     const writer = async () => {
       while (folder.getStatus() === "ready") {
-        const box = boxes[n % boxes.length] as (typeof boxes)[number];
-        const key = KEYS[Math.floor(n / boxes.length) % KEYS.length] as string;
-        n++;
-        const value = nextValue();
-        const at = { key: `${box.name}/${key}`, value };
-        window.boxReport("tried", at);
-        try {
-          await box.put(key, value);
-          window.boxReport("acked", at);
-        } catch {
-          // Refused after a take-over: the next page's opening tells what stayed.
-        }
+        await Promise.all(Array.from({ length: burst }, write));
       }
     };
     await Promise.all(Array.from({ length: inFlight }, writer));

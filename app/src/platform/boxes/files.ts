@@ -1,5 +1,13 @@
-// The file port that boxes work on: one folder of flat files plus the exclusive lock that keeps
-// a second process (or browser tab) away from them. Adapters: OPFS in the browser, node:fs.
+// The ports that boxes work on: one folder of flat files plus the exclusive lock that keeps a
+// second process (or browser tab) away from them (node:fs, and the OPFS inside the box worker),
+// and the journal of one open box, which the browser's folder keeps in its worker.
+
+import type { BoxKey, BoxValue } from "./format";
+
+export type BoxOptions = {
+  /** Off only for measuring the cost of compaction. */
+  compaction?: boolean;
+};
 
 /** An open file; positions are absolute, so a failed write can simply be written over. */
 export interface BoxFile {
@@ -38,4 +46,24 @@ export class BoxLockedError extends Error {
   constructor(readonly lockName: string) {
     super(`"${lockName}" is held by another process or tab.`);
   }
+}
+
+/** The data-file side of one open box. */
+export interface BoxJournal {
+  /**
+   * Appends the frame of `value` under `key` (a deletion when undefined), in call order, and
+   * settles once the frame is in the data file or is known not to be. An `error` is the
+   * caller's to hear, also beside a frame that was written (the compaction after it failed).
+   */
+  append(key: BoxKey, value: BoxValue | undefined): Promise<{ written: boolean; error?: Error }>;
+  /** Waits for the appends asked for so far, then closes the data file and releases the lock. */
+  close(): Promise<void>;
+}
+
+export type OpenedJournal = { journal: BoxJournal; values: Map<BoxKey, BoxValue> };
+
+/** A folder that keeps its boxes' files itself, away from the page: the browser's worker. */
+export interface JournalFolder {
+  /** Opens the box `name` (already lower case) as FileJournal.open does. */
+  openJournal(name: string, options: BoxOptions): Promise<OpenedJournal>;
 }

@@ -1,9 +1,20 @@
 // Browser box folder: the Origin Private File System, worked through a dedicated worker that
-// holds the sync access handles and this tab's exclusive lock over the folder.
+// holds the sync access handles, this tab's exclusive lock over the folder and the boxes'
+// journals. Writes are posted without waiting: all those of one turn go in one message.
 
-import type { BoxFile, BoxFolder, BoxLock } from "./files";
+import type { BoxJournal, BoxOptions, JournalFolder, OpenedJournal } from "./files";
 import { BoxLockedError } from "./files";
-import type { OpfsArgs, OpfsCall, OpfsOp, OpfsReply, OpfsResults } from "./opfs_worker";
+import type { BoxKey, BoxValue } from "./format";
+import type {
+  OpfsArgs,
+  OpfsCall,
+  OpfsError,
+  OpfsOp,
+  OpfsRefusal,
+  OpfsReply,
+  OpfsResults,
+  OpfsWrites,
+} from "./opfs_worker";
 
 /**
  * starting: the worker is asking for the lock. ready: this tab owns the boxes. locked: another
@@ -12,41 +23,15 @@ import type { OpfsArgs, OpfsCall, OpfsOp, OpfsReply, OpfsResults } from "./opfs_
  */
 export type BoxFolderStatus = "starting" | "ready" | "locked" | "lost" | "unavailable";
 
-type Call = <K extends OpfsOp>(op: K, args: OpfsArgs[K]) => Promise<OpfsResults[K]>;
+type Outcome = Awaited<ReturnType<BoxJournal["append"]>>;
 type Waiting = { resolve: (result: never) => void; reject: (error: Error) => void };
 
-class OpfsBoxFile implements BoxFile {
-  constructor(
-    private readonly call: Call,
-    private readonly handle: number,
-  ) {}
-
-  size(): Promise<number> {
-    return this.call("size", { handle: this.handle });
-  }
-
-  read(offset: number, length: number): Promise<Uint8Array> {
-    return this.call("read", { handle: this.handle, offset, length });
-  }
-
-  write(offset: number, bytes: Uint8Array): Promise<void> {
-    return this.call("write", { handle: this.handle, offset, bytes });
-  }
-
-  truncate(length: number): Promise<void> {
-    return this.call("truncate", { handle: this.handle, length });
-  }
-
-  flush(): Promise<void> {
-    return this.call("flush", { handle: this.handle });
-  }
-
-  close(): Promise<void> {
-    return this.call("close", { handle: this.handle });
-  }
+function fromReply(error: OpfsError): Error {
+  if (error.name === "BoxLockedError") return new BoxLockedError(error.message);
+  return Object.assign(new Error(error.message), { name: error.name });
 }
 
-export class OpfsBoxFolder implements BoxFolder {
+export class OpfsBoxFolder implements JournalFolder {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, Waiting>();
   private readonly listeners = new Set<() => void>();
@@ -54,6 +39,12 @@ export class OpfsBoxFolder implements BoxFolder {
   private nextId = 1;
   private current: BoxFolderStatus = "starting";
   private failure: Error | undefined;
+  /** Writes of this turn, not posted yet, and what settles each. */
+  private outgoing: OpfsWrites["writes"] = [];
+  private outgoingSettles: ((outcome: Outcome) => void)[] = [];
+  /** Posted batches the worker has not acknowledged yet. */
+  private readonly batches = new Map<number, ((outcome: Outcome) => void)[]>();
+  private nextBatch = 1;
 
   /** `path` is the folder inside the origin's private file system, made on first use. */
   constructor(readonly path = "boxes") {
@@ -91,40 +82,43 @@ export class OpfsBoxFolder implements BoxFolder {
     this.setStatus("ready");
   }
 
-  ensure(): Promise<void> {
-    return this.call("ensure", {});
-  }
-
-  exists(name: string): Promise<boolean> {
-    return this.call("exists", { name });
-  }
-
-  async open(name: string): Promise<BoxFile> {
-    return new OpfsBoxFile(this.call, await this.call("open", { name }));
-  }
-
-  rename(from: string, to: string): Promise<void> {
-    return this.call("rename", { from, to });
-  }
-
-  remove(name: string): Promise<void> {
-    return this.call("remove", { name });
-  }
-
-  async lock(name: string): Promise<BoxLock> {
+  async openJournal(name: string, options: BoxOptions): Promise<OpenedJournal> {
+    const lockName = `${name}.lock`;
     await this.started;
-    if (this.current !== "ready") throw this.refusal(name);
-    const handle = await this.call("lock", { name });
-    return { release: () => this.call("unlock", { handle }) };
+    if (this.current !== "ready") throw this.refusal(lockName);
+    const { box, values, said } = await this.send("open", { name, options });
+    for (const line of said) console.debug(line);
+    const journal: BoxJournal = {
+      append: (key, value) => this.post(box, key, value),
+      close: () => this.send("close", { box }),
+    };
+    return { journal, values: new Map(values) };
   }
 
-  private readonly call: Call = async (op, args) => {
-    await this.started;
-    if (this.current !== "ready") throw this.refusal();
-    return this.send(op, args);
-  };
+  /** Queues a write for the end of this turn; settles with the worker's acknowledgement. */
+  private post(box: number, key: BoxKey, value: BoxValue | undefined): Promise<Outcome> {
+    if (this.current !== "ready") {
+      return Promise.resolve({ written: false, error: this.refusal() });
+    }
+    return new Promise((settle) => {
+      if (this.outgoing.length === 0) queueMicrotask(() => this.postWrites());
+      this.outgoing.push([box, key, value]);
+      this.outgoingSettles.push(settle);
+    });
+  }
+
+  private postWrites(): void {
+    if (this.outgoing.length === 0) return;
+    const batch = this.nextBatch++;
+    this.batches.set(batch, this.outgoingSettles);
+    this.worker.postMessage({ batch, writes: this.outgoing } satisfies OpfsWrites);
+    this.outgoing = [];
+    this.outgoingSettles = [];
+  }
 
   private send<K extends OpfsOp>(op: K, args: OpfsArgs[K]): Promise<OpfsResults[K]> {
+    // What was written before a request reaches the worker before it.
+    this.postWrites();
     const id = this.nextId++;
     return new Promise<OpfsResults[K]>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (result: never) => void, reject });
@@ -137,15 +131,30 @@ export class OpfsBoxFolder implements BoxFolder {
       this.setStatus("lost");
       return;
     }
+    if ("settled" in reply) {
+      this.acknowledge(reply.settled, reply.refused);
+      return;
+    }
     const waiting = this.waiting.get(reply.id);
     if (!waiting) return;
     this.waiting.delete(reply.id);
-    if (reply.ok) {
-      waiting.resolve(reply.result as never);
-    } else if (reply.error.name === "BoxLockedError") {
-      waiting.reject(new BoxLockedError(reply.error.message));
-    } else {
-      waiting.reject(Object.assign(new Error(reply.error.message), { name: reply.error.name }));
+    if (reply.ok) waiting.resolve(reply.result as never);
+    else waiting.reject(fromReply(reply.error));
+  }
+
+  private acknowledge(settled: number[], refused: OpfsRefusal[]): void {
+    const told = new Map(refused.map((r) => [`${r.batch}:${r.index}`, r]));
+    for (const batch of settled) {
+      const settles = this.batches.get(batch) ?? [];
+      this.batches.delete(batch);
+      for (const [index, settle] of settles.entries()) {
+        const refusal = told.size > 0 ? told.get(`${batch}:${index}`) : undefined;
+        settle(
+          refusal
+            ? { written: refusal.written, error: fromReply(refusal.error) }
+            : { written: true },
+        );
+      }
     }
   }
 
@@ -156,11 +165,17 @@ export class OpfsBoxFolder implements BoxFolder {
     return new BoxLockedError(lockName);
   }
 
+  /** The worker is gone: nothing it had not acknowledged can be counted as written. */
   private fail(error: Error): void {
     this.failure = error;
     this.setStatus("unavailable");
     for (const waiting of this.waiting.values()) waiting.reject(error);
     this.waiting.clear();
+    const unsettled = [...this.batches.values(), this.outgoingSettles].flat();
+    this.batches.clear();
+    this.outgoing = [];
+    this.outgoingSettles = [];
+    for (const settle of unsettled) settle({ written: false, error });
   }
 
   private setStatus(status: BoxFolderStatus): void {

@@ -1,50 +1,40 @@
 // Dedicated worker behind the browser box folder: holds this tab's exclusive Web Lock over the
-// folder and every synchronous access handle into the Origin Private File System.
+// folder and every synchronous access handle into the Origin Private File System, and keeps the
+// open boxes' journals, so appends and compactions never wait on the page.
 
-/** Each operation's arguments; files are named inside the folder, open files by handle id. */
+import type { BoxFile, BoxFolder, BoxJournal, BoxLock, BoxOptions } from "./files";
+import type { BoxKey, BoxValue } from "./format";
+import { FileJournal } from "./journal";
+
+/** Each request's arguments; boxes are named by the id their opening gave. */
 export type OpfsArgs = {
   start: { path: string };
-  takeOver: Record<string, never>;
-  ensure: Record<string, never>;
-  exists: { name: string };
-  open: { name: string };
-  rename: { from: string; to: string };
-  remove: { name: string };
-  lock: { name: string };
-  unlock: { handle: number };
-  size: { handle: number };
-  read: { handle: number; offset: number; length: number };
-  write: { handle: number; offset: number; bytes: Uint8Array };
-  truncate: { handle: number; length: number };
-  flush: { handle: number };
-  close: { handle: number };
+  takeOver: Record<never, never>;
+  open: { name: string; options: BoxOptions };
+  close: { box: number };
 };
 
 export type OpfsResults = {
   /** Whether the folder lock was free and is now ours. */
   start: boolean;
   takeOver: boolean;
-  ensure: undefined;
-  exists: boolean;
-  open: number;
-  rename: undefined;
-  remove: undefined;
-  lock: number;
-  unlock: undefined;
-  size: number;
-  read: Uint8Array;
-  write: undefined;
-  truncate: undefined;
-  flush: undefined;
+  /** The replayed values, and the debug lines the opening printed (for the page's console). */
+  open: { box: number; values: [BoxKey, BoxValue][]; said: string[] };
   close: undefined;
 };
 
 export type OpfsOp = keyof OpfsArgs;
 export type OpfsCall = { [K in OpfsOp]: { id: number; op: K } & OpfsArgs[K] }[OpfsOp];
+/** Writes posted by the page in one turn, in call order; a value of undefined deletes. */
+export type OpfsWrites = { batch: number; writes: [box: number, BoxKey, BoxValue | undefined][] };
 export type OpfsError = { name: string; message: string };
+/** A write of a settled batch that did not simply go into its file. */
+export type OpfsRefusal = { batch: number; index: number; written: boolean; error: OpfsError };
 export type OpfsReply =
   | { id: number; ok: true; result: OpfsResults[OpfsOp] }
   | { id: number; ok: false; error: OpfsError }
+  /** Batches whose every write settled; the writes not listed in `refused` are in their files. */
+  | { settled: number[]; refused: OpfsRefusal[] }
   /** Another tab took the folder over; every handle of this tab is closed. */
   | { event: "lost" };
 
@@ -62,8 +52,11 @@ type SyncFileHandle = FileSystemFileHandle & {
   move?(name: string): Promise<void>;
 };
 type WorkerScope = {
-  postMessage(message: OpfsReply, transfer?: Transferable[]): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<OpfsCall>) => void): void;
+  postMessage(message: OpfsReply): void;
+  addEventListener(
+    type: "message",
+    listener: (event: MessageEvent<OpfsCall | OpfsWrites>) => void,
+  ): void;
 };
 
 const scope = globalThis as unknown as WorkerScope;
@@ -78,10 +71,12 @@ const RELOAD_WAIT_MS = 1500;
 let path: string[] = [];
 let lockName = "";
 let held = false;
-let folder: FileSystemDirectoryHandle | undefined;
-let nextHandle = 1;
-const handles = new Map<number, SyncHandle>();
-const lockFiles = new Map<number, string>();
+let folderHandle: FileSystemDirectoryHandle | undefined;
+/** File handles by name, kept so a compaction asks the browser only for what is new. */
+const entries = new Map<string, SyncFileHandle>();
+const openHandles = new Set<SyncHandle>();
+const journals = new Map<number, BoxJournal>();
+let nextBox = 1;
 
 class LockedError extends Error {
   override readonly name = "BoxLockedError";
@@ -92,10 +87,10 @@ function isNamed(error: unknown, ...names: string[]): boolean {
 }
 
 async function currentFolder(create = false): Promise<FileSystemDirectoryHandle> {
-  if (folder && !create) return folder;
+  if (folderHandle && !create) return folderHandle;
   let dir = await navigator.storage.getDirectory();
   for (const part of path) dir = await dir.getDirectoryHandle(part, { create: true });
-  folder = dir;
+  folderHandle = dir;
   return dir;
 }
 
@@ -122,15 +117,15 @@ function acquire(steal: boolean): Promise<boolean> {
 
 function lose(): void {
   held = false;
-  for (const handle of handles.values()) {
+  for (const handle of openHandles) {
     try {
       handle.close();
     } catch {
       // Already closed: nothing left to release.
     }
   }
-  handles.clear();
-  lockFiles.clear();
+  openHandles.clear();
+  entries.clear();
   scope.postMessage({ event: "lost" });
 }
 
@@ -160,21 +155,17 @@ async function whenFree<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
-async function syncHandle(name: string): Promise<SyncHandle> {
-  const dir = await currentFolder();
-  return whenFree(async () => {
-    const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
-    return file.createSyncAccessHandle();
-  });
-}
-
-function handleOf(id: number): SyncHandle {
-  const handle = handles.get(id);
-  if (!handle) throw new Error(`File handle ${id} is closed.`);
-  return handle;
+/** The file handle of `name`, created empty when missing unless `create` is false. */
+async function entry(name: string, create = true): Promise<SyncFileHandle> {
+  const known = entries.get(name);
+  if (known) return known;
+  const found = (await (await currentFolder()).getFileHandle(name, { create })) as SyncFileHandle;
+  entries.set(name, found);
+  return found;
 }
 
 async function removeEntry(name: string): Promise<void> {
+  entries.delete(name);
   const dir = await currentFolder();
   try {
     await whenFree(() => dir.removeEntry(name));
@@ -184,32 +175,131 @@ async function removeEntry(name: string): Promise<void> {
 }
 
 /**
- * Only by `move`: a copy in its place would empty the target before filling it, and a page
- * that goes away in between leaves an empty data file, which wins over the compaction file at
- * the next opening. Without `move` nothing is touched and the box does without compaction.
- */
-async function rename(from: string, to: string): Promise<void> {
-  const dir = await currentFolder();
-  const source = (await dir.getFileHandle(from)) as SyncFileHandle;
-  if (!source.move) throw new DOMException("Files cannot be moved here.", "NotSupportedError");
-  guard();
-  await removeEntry(to);
-  await whenFree(() => (source.move as (name: string) => Promise<void>).call(source, to));
-}
-
-/**
  * Keeps a handle that was opened for this tab. One that arrives after a take-over is closed at
  * once: nothing would ever close it, and the other tab could not open its file.
  */
-function register(handle: SyncHandle): number {
+function register(handle: SyncHandle): SyncHandle {
   if (!held) {
     handle.close();
     throw new LockedError(lockName);
   }
-  const id = nextHandle++;
-  handles.set(id, handle);
-  return id;
+  openHandles.add(handle);
+  return handle;
 }
+
+async function syncHandle(name: string): Promise<SyncHandle> {
+  return register(await whenFree(async () => (await entry(name)).createSyncAccessHandle()));
+}
+
+function release(handle: SyncHandle): void {
+  handle.close();
+  openHandles.delete(handle);
+}
+
+/** An open file; every call checks the lock first, so a lost tab gets BoxLockedError. */
+class OpfsFile implements BoxFile {
+  constructor(private readonly handle: SyncHandle) {}
+
+  async size(): Promise<number> {
+    guard();
+    return this.handle.getSize();
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    guard();
+    const bytes = new Uint8Array(length);
+    return bytes.subarray(0, this.handle.read(bytes, { at: offset }));
+  }
+
+  async write(offset: number, bytes: Uint8Array): Promise<void> {
+    guard();
+    for (let done = 0; done < bytes.length; ) {
+      const wrote = this.handle.write(bytes.subarray(done), { at: offset + done });
+      // Out of quota, Chromium writes what fits and answers with its error code as an unsigned
+      // count instead of throwing: only a count within what was asked is bytes written.
+      if (!(wrote > 0 && wrote <= bytes.length - done)) {
+        throw new DOMException("The file took no more bytes: no room left.", "QuotaExceededError");
+      }
+      done += wrote;
+    }
+  }
+
+  async truncate(length: number): Promise<void> {
+    guard();
+    this.handle.truncate(length);
+  }
+
+  async flush(): Promise<void> {
+    guard();
+    this.handle.flush();
+  }
+
+  async close(): Promise<void> {
+    release(this.handle);
+  }
+}
+
+/** The folder as the journals see it: files by name, opened with sync access handles. */
+const folder: BoxFolder = {
+  async ensure() {
+    guard();
+    await currentFolder(true);
+  },
+
+  async exists(name) {
+    guard();
+    try {
+      await entry(name, false);
+      return true;
+    } catch (error) {
+      if (isNamed(error, "NotFoundError")) return false;
+      throw error;
+    }
+  },
+
+  async open(name) {
+    return new OpfsFile(await syncHandle(name));
+  },
+
+  /**
+   * Only by `move`: a copy in its place would empty the target before filling it, and a page
+   * that goes away in between leaves an empty data file, which wins over the compaction file at
+   * the next opening. Without `move` nothing is touched and the box does without compaction.
+   */
+  async rename(from, to) {
+    guard();
+    const source = await entry(from, false);
+    const move = source.move;
+    if (!move) throw new DOMException("Files cannot be moved here.", "NotSupportedError");
+    try {
+      await whenFree(() => move.call(source, to));
+    } catch (error) {
+      // A browser that will not move over an existing file: the target goes first.
+      if (!isNamed(error, "InvalidModificationError")) throw error;
+      await removeEntry(to);
+      await whenFree(() => move.call(source, to));
+    }
+    // The moved handle now names the target: the reopening needs no new look-up.
+    entries.delete(from);
+    entries.set(to, source);
+  },
+
+  async remove(name) {
+    guard();
+    await removeEntry(name);
+  },
+
+  /** The lock file mirrors the folder lock so the folder shows which boxes are open. */
+  async lock(name): Promise<BoxLock> {
+    const handle = await syncHandle(name);
+    return {
+      release: async () => {
+        release(handle);
+        await removeEntry(name);
+      },
+    };
+  },
+};
 
 async function run(call: OpfsCall): Promise<OpfsResults[OpfsOp]> {
   switch (call.op) {
@@ -224,81 +314,65 @@ async function run(call: OpfsCall): Promise<OpfsResults[OpfsOp]> {
     }
     case "takeOver":
       return held || acquire(true);
-  }
-  guard();
-  switch (call.op) {
-    case "ensure":
-      await currentFolder(true);
-      return undefined;
-    case "exists":
-      try {
-        await (await currentFolder()).getFileHandle(call.name);
-        return true;
-      } catch (error) {
-        if (isNamed(error, "NotFoundError")) return false;
-        throw error;
-      }
-    case "open":
-      return register(await syncHandle(call.name));
-    case "rename":
-      await rename(call.from, call.to);
-      return undefined;
-    case "remove":
-      await removeEntry(call.name);
-      return undefined;
-    case "lock": {
-      // The lock file mirrors the folder lock so the folder shows which boxes are open.
-      const id = register(await syncHandle(call.name));
-      lockFiles.set(id, call.name);
-      return id;
+    case "open": {
+      const said: string[] = [];
+      const { journal, values } = await FileJournal.open(folder, call.name, call.options, (line) =>
+        said.push(line),
+      );
+      const box = nextBox++;
+      journals.set(box, journal);
+      return { box, values: [...values], said };
     }
-    case "unlock": {
-      handleOf(call.handle).close();
-      handles.delete(call.handle);
-      const name = lockFiles.get(call.handle);
-      lockFiles.delete(call.handle);
-      if (name) await removeEntry(name);
+    case "close": {
+      const journal = journals.get(call.box);
+      journals.delete(call.box);
+      await journal?.close();
       return undefined;
     }
-    case "size":
-      return handleOf(call.handle).getSize();
-    case "read": {
-      const bytes = new Uint8Array(call.length);
-      const got = handleOf(call.handle).read(bytes, { at: call.offset });
-      return bytes.subarray(0, got);
-    }
-    case "write": {
-      const handle = handleOf(call.handle);
-      for (let done = 0; done < call.bytes.length; ) {
-        const wrote = handle.write(call.bytes.subarray(done), { at: call.offset + done });
-        if (wrote <= 0) throw new Error("The file took no more bytes.");
-        done += wrote;
-      }
-      return undefined;
-    }
-    case "truncate":
-      handleOf(call.handle).truncate(call.length);
-      return undefined;
-    case "flush":
-      handleOf(call.handle).flush();
-      return undefined;
-    case "close":
-      handleOf(call.handle).close();
-      handles.delete(call.handle);
-      return undefined;
   }
 }
 
+const asReply = (error: unknown): OpfsError => {
+  const { name, message } = error instanceof Error ? error : new Error(String(error));
+  return { name, message };
+};
+
+let settled: number[] = [];
+let refused: OpfsRefusal[] = [];
+
+function tell(): void {
+  scope.postMessage({ settled, refused });
+  settled = [];
+  refused = [];
+}
+
+// Acknowledgements wait for the other writes that settle in the same run of microtasks (a group
+// written after a compaction), so they are told in one message.
+function acknowledge(batch: number, outcomes: Awaited<ReturnType<BoxJournal["append"]>>[]): void {
+  if (settled.length === 0) queueMicrotask(tell);
+  settled.push(batch);
+  for (const [index, { written, error }] of outcomes.entries()) {
+    if (error) refused.push({ batch, index, written, error: asReply(error) });
+  }
+}
+
+function write({ batch, writes }: OpfsWrites): void {
+  const outcomes = writes.map(([box, key, value]) => {
+    const journal = journals.get(box);
+    if (journal) return journal.append(key, value);
+    return { written: false, error: new Error(`Box ${box} is not open in this tab.`) };
+  });
+  void Promise.all(outcomes).then((done) => acknowledge(batch, done));
+}
+
 scope.addEventListener("message", (event) => {
-  const call = event.data;
-  run(call).then(
-    (result) => {
-      const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
-      scope.postMessage({ id: call.id, ok: true, result }, transfer);
-    },
-    (error: unknown) => {
-      const { name, message } = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id: call.id, ok: false, error: { name, message } });
-    },
+  const message = event.data;
+  if ("batch" in message) {
+    write(message);
+    return;
+  }
+  run(message).then(
+    (result) => scope.postMessage({ id: message.id, ok: true, result }),
+    (error: unknown) => scope.postMessage({ id: message.id, ok: false, error: asReply(error) }),
   );
 });
