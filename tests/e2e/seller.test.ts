@@ -50,8 +50,11 @@ async function openList(page: Page, pin: string) {
   await expect(page.getByRole("heading", { name: "Your Products" })).toBeVisible();
 }
 
+/** A seller's card link is named by its title, then brand and price: "Hostile 1" is not "Hostile 10". */
+const titled = (title: string) => new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} `);
+
 const card = (page: Page, title: string) =>
-  page.locator("article", { has: page.getByRole("link", { name: new RegExp(title) }) });
+  page.locator("article", { has: page.getByRole("link", { name: titled(title) }) });
 
 async function phone(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ ...devices["Pixel 7"], baseURL });
@@ -98,7 +101,7 @@ test.describe("seller side", () => {
     // The list is in id order and draws only what is near the screen: its first product shows,
     // whatever other journeys on this server have added since.
     const [first] = launchbay.server.store.query({ collection: "products" });
-    await expect(page.getByRole("link", { name: String(first?.data.title) })).toBeVisible();
+    await expect(page.getByRole("link", { name: titled(String(first?.data.title)) })).toBeVisible();
     await page.getByRole("button", { name: "Add New" }).click();
     await expect(page.getByRole("heading", { name: "Add Product" })).toBeVisible();
     await page.goBack();
