@@ -14,6 +14,7 @@ const BENCHES = [
   "catalogue",
   "upload",
   "startup",
+  "lcp",
 ];
 
 type Bench = { run?: () => Promise<unknown> };
