@@ -1,5 +1,6 @@
-// Start-up: the platform, the local boxes, the ad service (not waited for), push messaging and the two flags needed before the
-// first frame, in that order; then the app under the dark-mode notifier.
+// Start-up: the platform and the local boxes side by side (and the first screen's code once the
+// session is known), the ad service (not waited for), push messaging and the two flags needed
+// before the first frame; then the app under the dark-mode notifier.
 
 import { createRoot, type Root } from "react-dom/client";
 import { App } from "./app";
@@ -17,6 +18,7 @@ import {
   startBoxFolder,
   startPlatform,
 } from "./platform";
+import { loadFirstScreen, preloadScreensWhenIdle } from "./screens";
 import { DarkMode, DarkModeContext } from "./shared/darkmode_state";
 import { OtherTab } from "./shared/other_tab";
 import { StartupError } from "./shared/startup_error";
@@ -92,10 +94,11 @@ export async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root") as HTMLElement);
   try {
     const platform = startPlatform(closeOnBack);
-    await platform.initializeApp();
-
+    // The session fetch, the store's socket and the box worker start side by side.
     const folder = startBoxFolder();
     initBoxes(folder);
+    await platform.initializeApp();
+    const firstScreen = loadFirstScreen(platform.identity.currentUser() !== null);
     await holdBoxes(root, folder);
     watchForTakeOver(root, folder);
     // The ad service starts in the background; the first screen does not wait for it.
@@ -114,12 +117,15 @@ export async function main(): Promise<void> {
     const isDark = settings.getBool("isLightTheme", false);
     keepFirstPaintTheme(isDark);
     const darkMode = new DarkMode(isDark, () => openBox("settings"), keepFirstPaintTheme);
+    // Drawn once its code is here, so the first screen appears whole, not after a blank frame.
+    await firstScreen;
     root.render(
       <DarkModeContext.Provider value={darkMode}>
         <App />
       </DarkModeContext.Provider>,
     );
     registerServiceWorker();
+    preloadScreensWhenIdle();
     startedWell();
   } catch (e) {
     console.debug("start-up Error ", e);
