@@ -42,7 +42,8 @@ const WATCH_LCP = `
   }).observe({ type: "largest-contentful-paint", buffered: true });
 `;
 
-type Paint = { t: number; what: string };
+/** The largest paint, what it was, and the script bytes that came over the wire before it. */
+type Paint = { t: number; what: string; scriptKB: number };
 
 async function slowPhone(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -68,8 +69,14 @@ async function largestPaint(page: Page, url: string, shown: string): Promise<Pai
     } else if (Date.now() - since >= SETTLED_MS) break;
     await page.waitForTimeout(250);
   }
-  const paints = (await page.evaluate("window.__lcp")) as Paint[];
-  return paints.at(-1) ?? { t: Number.NaN, what: "none" };
+  const paints = (await page.evaluate("window.__lcp")) as Omit<Paint, "scriptKB">[];
+  const last = paints.at(-1) ?? { t: Number.NaN, what: "none" };
+  const scriptBytes = (await page.evaluate(`
+    performance.getEntriesByType("resource")
+      .filter((e) => /\\.m?js$/.test(new URL(e.name).pathname) && e.responseEnd <= ${last.t})
+      .reduce((n, e) => n + e.transferSize, 0)
+  `)) as number;
+  return { ...last, scriptKB: scriptBytes / 1024 };
 }
 
 async function signIn(context: BrowserContext, origin: string): Promise<void> {
@@ -140,11 +147,13 @@ async function runOnce(browser: Browser, origin: string): Promise<Map<Case, Pain
 }
 
 export async function run(): Promise<Figure[]> {
-  await buildAppIfStale();
+  // BENCH_APP_DIR measures another build (an older commit's app/dist) in the same conditions.
+  const appDir = process.env.BENCH_APP_DIR ?? appDist;
+  if (appDir === appDist) await buildAppIfStale();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-lcp-"));
   const server = await createServer(
     { ...readSettings({}), dataDir: dir, port: 0, seed: "demo" },
-    { appDir: appDist },
+    { appDir },
   );
   const origin = await server.app.listen({ host: "127.0.0.1", port: 0 });
   const browser = await chromium.launch({ executablePath: browserPath(), args: ["--disable-gpu"] });
@@ -167,6 +176,7 @@ export async function run(): Promise<Figure[]> {
     );
     return median(times);
   };
+  const scriptKB = (c: Case) => median(runs.map((r) => r.get(c)?.scriptKB ?? Number.NaN));
   const open = lcp("intro, prompt left open");
   const given = lcp("intro, permission given");
   const cold = lcp("signed-in cold");
@@ -178,6 +188,13 @@ export async function run(): Promise<Figure[]> {
     figure("LCP, intro with prompt open over permission given", open - given, "ms", {
       goal: 300,
       note: `${open.toFixed(0)} ms and ${given.toFixed(0)} ms`,
+    }),
+    // Measured in the page: every script that had arrived by the largest paint, headers and all.
+    figure("script on the wire before the intro", scriptKB("intro, prompt left open"), "KB", {
+      goal: 100,
+    }),
+    figure("script on the wire before the catalogue (cold)", scriptKB("signed-in cold"), "KB", {
+      goal: 100,
     }),
   ];
 }

@@ -15,6 +15,7 @@ const BENCHES = [
   "upload",
   "startup",
   "lcp",
+  "lighthouse",
 ];
 
 type Bench = { run?: () => Promise<unknown> };
