@@ -42,7 +42,8 @@ async function startShop(
 ): Promise<{ url: string; server: Launchbay; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-catalogue-"));
   const settings = { ...readSettings({ LAUNCHBAY_SEED: "none" }), dataDir: dir, port: 0 };
-  const server = await createServer(settings, { appDir: appDist });
+  // BENCH_APP_DIR measures another build (an older commit's app/dist) in the same conditions.
+  const server = await createServer(settings, { appDir: process.env.BENCH_APP_DIR ?? appDist });
   const url = await server.app.listen({ host: "127.0.0.1", port: 0 });
 
   const media = path.join(dir, "media");
@@ -210,7 +211,7 @@ export async function run(): Promise<Figure[]> {
       );
     }
   }
-  await buildAppIfStale();
+  if (!process.env.BENCH_APP_DIR) await buildAppIfStale();
   console.log(
     `Pixel 7 emulation, headless chromium, CPU slowed ${CPU_SLOWDOWN}x; all products in one category.`,
   );
