@@ -58,7 +58,10 @@ describe("a big first snapshot", () => {
         () => {},
       ),
     );
-    expect(docs.map((d) => d.id)).toEqual(Array.from({ length: PRODUCTS }, (_, i) => id(i)));
+    // The other case may have added one after them.
+    expect(docs.slice(0, PRODUCTS).map((d) => d.id)).toEqual(
+      Array.from({ length: PRODUCTS }, (_, i) => id(i)),
+    );
     expect(docs[7]?.data.parts).toEqual([
       { type: "added", id: "lace" },
       { type: "sole", n: 7 },
