@@ -98,7 +98,10 @@ export async function main(): Promise<void> {
     const folder = startBoxFolder();
     initBoxes(folder);
     await platform.initializeApp();
-    const firstScreen = loadFirstScreen(platform.identity.currentUser() !== null);
+    const firstScreen = loadFirstScreen(
+      platform.identity.currentUser() !== null,
+      location.pathname,
+    );
     await holdBoxes(root, folder);
     watchForTakeOver(root, folder);
     // The ad service starts in the background; the first screen does not wait for it.

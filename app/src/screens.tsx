@@ -56,10 +56,15 @@ const every = [
   AskPin,
 ];
 
-/** The first screen's code, fetched while the rest of start-up runs; settles either way (a
- * failure shows on the page, which can ask again). */
-export function loadFirstScreen(signedIn: boolean): Promise<void> {
-  return (signedIn ? Frame : Intro).preload().then(
+/**
+ * The first screen's code, fetched while the rest of start-up runs: the gate's screen, and the
+ * product page when the address is one (a shared link). Settles either way (a failure shows on
+ * the page, which can ask again).
+ */
+export function loadFirstScreen(signedIn: boolean, path: string): Promise<void> {
+  const loads = [(signedIn ? Frame : Intro).preload()];
+  if (path.startsWith("/product/")) loads.push(Product.preload());
+  return Promise.all(loads).then(
     () => {},
     () => {},
   );
