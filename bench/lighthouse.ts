@@ -48,11 +48,13 @@ async function audit(url: string, port: number): Promise<Run> {
 }
 
 export async function run(): Promise<Figure[]> {
-  await buildAppIfStale();
+  // BENCH_APP_DIR measures another build (an older commit's app/dist) in the same conditions.
+  const appDir = process.env.BENCH_APP_DIR ?? appDist;
+  if (appDir === appDist) await buildAppIfStale();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-lighthouse-"));
   const server = await createServer(
     { ...readSettings({}), dataDir: dir, port: 0, seed: "demo" },
-    { appDir: appDist },
+    { appDir },
   );
   const origin = await server.app.listen({ host: "127.0.0.1", port: 0 });
   const port = await freePort();

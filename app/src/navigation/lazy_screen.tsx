@@ -11,6 +11,7 @@ import {
   type ReactNode,
   Suspense,
 } from "react";
+import "./lazy_screen.css";
 
 export type LazyScreen<P extends object> = {
   /** Starts fetching the code (once); a failed fetch is tried again on the next call. */
@@ -22,8 +23,9 @@ export type LazyScreen<P extends object> = {
 
 type Loaded<P> = { default: ComponentType<P> };
 
+/** Draws `draw()` (asked again after Try again, so it picks up the fresh component). */
 class LoadFailed extends Component<
-  { retry: () => void; children: ReactNode },
+  { retry: () => void; draw: () => ReactNode },
   { failed: boolean }
 > {
   override state = { failed: false };
@@ -33,7 +35,7 @@ class LoadFailed extends Component<
   }
 
   override render() {
-    if (!this.state.failed) return this.props.children;
+    if (!this.state.failed) return this.props.draw();
     return (
       <div role="alert" className="lazy-screen-failed">
         <p>This page could not be loaded. Check the connection.</p>
@@ -94,10 +96,13 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 /** Draws `screen` with the rest of the props, once its code is there. */
 export function Lazy<P extends object>({ screen, ...props }: { screen: LazyScreen<P> } & P) {
   return (
-    <LoadFailed retry={screen.retry}>
-      <Suspense fallback={null}>
-        {createElement(screen.component(), props as unknown as P)}
-      </Suspense>
-    </LoadFailed>
+    <LoadFailed
+      retry={screen.retry}
+      draw={() => (
+        <Suspense fallback={null}>
+          {createElement(screen.component(), props as unknown as P)}
+        </Suspense>
+      )}
+    />
   );
 }
