@@ -3,14 +3,9 @@
 // a cold first visit (the intro), a signed-in cold start and a signed-in return visit (the
 // catalogue), and the intro with the notification prompt left open against permission given.
 
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
-import { appDist, buildAppIfStale } from "../scripts/build_app";
 import { browserPath } from "../scripts/find_browser";
-import { createServer } from "../server/src/server";
-import { readSettings } from "../server/src/settings";
+import { OPEN_PROMPT, signInAsShopper, startDemoShop } from "./demo_shop";
 import { type Figure, figure } from "./figures";
 
 const CPU_SLOWDOWN = 4;
@@ -25,11 +20,6 @@ const SLOW_4G = {
 const SETTLED_MS = 2500;
 const MAX_WAIT_MS = 30_000;
 
-// A prompt that stays open: the permission stays "default" and the request never settles.
-const OPEN_PROMPT = `
-  Object.defineProperty(Notification, "permission", { get: () => "default" });
-  Notification.requestPermission = () => new Promise(() => {});
-`;
 // Every largest-paint candidate with what was painted, from the start of the page.
 const WATCH_LCP = `
   window.__lcp = [];
@@ -79,18 +69,6 @@ async function largestPaint(page: Page, url: string, shown: string): Promise<Pai
   return { ...last, scriptKB: scriptBytes / 1024 };
 }
 
-async function signIn(context: BrowserContext, origin: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${origin}/login`);
-  await page.getByRole("button", { name: "Google Sign In" }).click();
-  await page
-    .getByRole("dialog", { name: "Choose an account" })
-    .getByRole("button", { name: /Asha/ })
-    .click();
-  await page.locator(".product-card").first().waitFor();
-  await page.close();
-}
-
 /** Drops the service worker, its caches and the HTTP cache; the cookie stays. */
 async function forgetFiles(context: BrowserContext, origin: string): Promise<void> {
   const page = await context.newPage();
@@ -134,7 +112,7 @@ async function runOnce(browser: Browser, origin: string): Promise<Map<Case, Pain
   const context = await browser.newContext({ ...devices["Pixel 7"] });
   await context.grantPermissions(["notifications"], { origin });
   await context.addInitScript(WATCH_LCP);
-  await signIn(context, origin);
+  await signInAsShopper(context, origin);
   await forgetFiles(context, origin);
   const cold = await slowPhone(context);
   got.set("signed-in cold", await largestPaint(cold, origin, ".product-card"));
@@ -147,23 +125,14 @@ async function runOnce(browser: Browser, origin: string): Promise<Map<Case, Pain
 }
 
 export async function run(): Promise<Figure[]> {
-  // BENCH_APP_DIR measures another build (an older commit's app/dist) in the same conditions.
-  const appDir = process.env.BENCH_APP_DIR ?? appDist;
-  if (appDir === appDist) await buildAppIfStale();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-lcp-"));
-  const server = await createServer(
-    { ...readSettings({}), dataDir: dir, port: 0, seed: "demo" },
-    { appDir },
-  );
-  const origin = await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const shop = await startDemoShop("lcp");
   const browser = await chromium.launch({ executablePath: browserPath(), args: ["--disable-gpu"] });
   const runs: Map<Case, Paint>[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) runs.push(await runOnce(browser, origin));
+    for (let i = 0; i < RUNS; i++) runs.push(await runOnce(browser, shop.origin));
   } finally {
     await browser.close();
-    await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await shop.close();
   }
   console.log(
     `Pixel 7 emulation, CPU slowed ${CPU_SLOWDOWN}x, 150 ms / 1.6 Mbps; median of ${RUNS}.`,

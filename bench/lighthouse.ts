@@ -3,16 +3,12 @@
 // catalogue, in the Chromium the tests use: performance score, LCP, blocking time, layout shift
 // and the script sent but not run.
 
-import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { chromium } from "@playwright/test";
 import lighthouse from "lighthouse";
-import { appDist, buildAppIfStale } from "../scripts/build_app";
 import { browserPath } from "../scripts/find_browser";
-import { createServer } from "../server/src/server";
-import { readSettings } from "../server/src/settings";
+import { signInAsShopper, startDemoShop } from "./demo_shop";
 import { type Figure, figure } from "./figures";
 
 function freePort(): Promise<number> {
@@ -48,20 +44,13 @@ async function audit(url: string, port: number): Promise<Run> {
 }
 
 export async function run(): Promise<Figure[]> {
-  // BENCH_APP_DIR measures another build (an older commit's app/dist) in the same conditions.
-  const appDir = process.env.BENCH_APP_DIR ?? appDist;
-  if (appDir === appDist) await buildAppIfStale();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-lighthouse-"));
-  const server = await createServer(
-    { ...readSettings({}), dataDir: dir, port: 0, seed: "demo" },
-    { appDir },
-  );
-  const origin = await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const shop = await startDemoShop("lighthouse");
+  const { origin } = shop;
   const port = await freePort();
   // Lighthouse drives the browser through its debugging port; Playwright signs in in the same
   // profile, so the catalogue run carries the session cookie (Lighthouse clears storage, not
   // cookies).
-  const context = await chromium.launchPersistentContext(path.join(dir, "profile"), {
+  const context = await chromium.launchPersistentContext(path.join(shop.dir, "profile"), {
     executablePath: browserPath(),
     args: ["--disable-gpu", `--remote-debugging-port=${port}`],
   });
@@ -69,20 +58,11 @@ export async function run(): Promise<Figure[]> {
   try {
     runs.push(["intro", await audit(`${origin}/`, port)]);
     runs.push(["login", await audit(`${origin}/login`, port)]);
-    const page = await context.newPage();
-    await page.goto(`${origin}/login`);
-    await page.getByRole("button", { name: "Google Sign In" }).click();
-    await page
-      .getByRole("dialog", { name: "Choose an account" })
-      .getByRole("button", { name: /Asha/ })
-      .click();
-    await page.locator(".product-card").first().waitFor();
-    await page.close();
+    await signInAsShopper(context, origin);
     runs.push(["catalogue", await audit(`${origin}/`, port)]);
   } finally {
     await context.close();
-    await server.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await shop.close();
   }
   const figures: Figure[] = [];
   for (const [name, r] of runs) {

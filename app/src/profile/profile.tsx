@@ -102,14 +102,7 @@ export function ProfileScreen() {
       <div className="profile__header">
         <Panel>
           <div className="profile__who">
-            <img
-              className="profile__avatar"
-              src={photo}
-              alt=""
-              width={64}
-              height={64}
-              decoding="async"
-            />
+            <img className="profile__avatar" src={photo} alt="" width={64} height={64} />
             <div className="profile__lines">
               {name && <DesignText text={name} type={DesignTextType.b1} fontWeight={700} />}
               {email && (

@@ -34,14 +34,7 @@ export function HomeDrawer(props: {
       <div className="drawer__scrim" onClick={props.onClose} aria-hidden="true" />
       <nav className="drawer__panel" aria-label="Menu">
         <div className="drawer__header">
-          <img
-            className="drawer__avatar"
-            src={photo}
-            alt=""
-            width={64}
-            height={64}
-            decoding="async"
-          />
+          <img className="drawer__avatar" src={photo} alt="" width={64} height={64} />
           {name && <DesignText text={name} type={DesignTextType.b1} fontWeight={700} />}
           {email && (
             <div className="drawer__email">
