@@ -56,14 +56,30 @@ const every = [
   AskPin,
 ];
 
+// The pages a start address can open above the gate (the route table's addresses, see
+// routes.tsx), so that a link to one draws it at once rather than after a suspended reveal.
+const ABOVE_THE_GATE: [RegExp, { preload(): Promise<unknown> }][] = [
+  [/^\/product\/[^/]+$/, Product],
+  [/^\/search$/, Search],
+  [/^\/login$/, Login],
+  [/^\/HomePageController$/, Frame],
+  [/^\/topics$/, Catalogue],
+  [/^\/profile$/, Profile],
+  [/^\/about$/, About],
+  [/^\/subsPlans$/, Plans],
+  [/^\/cart$/, Cart],
+];
+
 /**
- * The first screen's code, fetched while the rest of start-up runs: the gate's screen, and the
- * product page when the address is one (a shared link). Settles either way (a failure shows on
- * the page, which can ask again).
+ * The first screen's code, fetched while the rest of start-up runs: the gate's screen, and
+ * the page the address names above it (a shared product link, the login page). Settles either
+ * way (a failure shows on the page, which can ask again).
  */
 export function loadFirstScreen(signedIn: boolean, path: string): Promise<void> {
   const loads = [(signedIn ? Frame : Intro).preload()];
-  if (path.startsWith("/product/")) loads.push(Product.preload());
+  for (const [address, screen] of ABOVE_THE_GATE) {
+    if (address.test(path)) loads.push(screen.preload());
+  }
   return Promise.all(loads).then(
     () => {},
     () => {},
