@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv } from "vite";
 import { recordBuildEnv, repoRoot } from "./scripts/build_env.ts";
 import { precompressPlugin } from "./scripts/precompress.ts";
+import { preloadPlugin } from "./scripts/preload_plugin.ts";
 
 export default defineConfig(({ mode }) => {
   // The server's port, from the environment or the root's .env, is where the dev server proxies.
@@ -10,7 +11,7 @@ export default defineConfig(({ mode }) => {
     root: "app",
     // .env files sit at the repository's root, beside the server's settings.
     envDir: repoRoot,
-    plugins: [react(), recordBuildEnv(), precompressPlugin()],
+    plugins: [react(), recordBuildEnv(), preloadPlugin(), precompressPlugin()],
     build: { outDir: "dist", emptyOutDir: true },
     server: {
       proxy: {

@@ -26,6 +26,8 @@ const FIRST_CARDS_WAIT_MS = 120_000;
 type Figures = {
   products: number;
   firstCardsMs: number;
+  /** From the sign-in tap until a second after the first cards. */
+  signInLongestTaskMs: number;
   scrollFrames: number;
   scrollMs: number;
   longestTaskMs: number;
@@ -40,7 +42,8 @@ async function startShop(
 ): Promise<{ url: string; server: Launchbay; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-catalogue-"));
   const settings = { ...readSettings({ LAUNCHBAY_SEED: "none" }), dataDir: dir, port: 0 };
-  const server = await createServer(settings, { appDir: appDist });
+  // BENCH_APP_DIR measures another build (an older commit's app/dist) in the same conditions.
+  const server = await createServer(settings, { appDir: process.env.BENCH_APP_DIR ?? appDist });
   const url = await server.app.listen({ host: "127.0.0.1", port: 0 });
 
   const media = path.join(dir, "media");
@@ -137,6 +140,8 @@ async function signInAndWaitForCards(page: Page): Promise<number> {
     .getByRole("dialog", { name: "Choose an account" })
     .getByRole("button", { name: /Asha/ });
   await account.waitFor();
+  // The long tasks of the sign-in only: the page's own start is not part of it.
+  await page.evaluate("window.__longTasks = []");
   const painted = page.evaluate(FIRST_CARDS) as Promise<number>;
   await account.click();
   return painted;
@@ -170,6 +175,7 @@ async function measure(products: number): Promise<Figures> {
     const firstCardsMs = await signInAndWaitForCards(page);
     // Let the first pictures arrive before the scroll starts.
     await page.waitForTimeout(1000);
+    const signInTasks = (await page.evaluate("window.__longTasks")) as number[];
     await page.evaluate("window.__longTasks = []");
     const scroll = await scrollToEnd(page);
     await page.waitForTimeout(500);
@@ -178,6 +184,7 @@ async function measure(products: number): Promise<Figures> {
     return {
       products,
       firstCardsMs,
+      signInLongestTaskMs: signInTasks.length ? Math.max(...signInTasks) : 0,
       scrollFrames: scroll.frames,
       scrollMs: scroll.ms,
       longestTaskMs: tasks.length ? Math.max(...tasks) : 0,
@@ -204,7 +211,7 @@ export async function run(): Promise<Figure[]> {
       );
     }
   }
-  await buildAppIfStale();
+  if (!process.env.BENCH_APP_DIR) await buildAppIfStale();
   console.log(
     `Pixel 7 emulation, headless chromium, CPU slowed ${CPU_SLOWDOWN}x; all products in one category.`,
   );
@@ -214,6 +221,7 @@ export async function run(): Promise<Figure[]> {
       [
         `${f.products.toLocaleString("en")} products:`,
         `  sign-in to first painted cards  ${f.firstCardsMs.toFixed(0)} ms`,
+        `  longest task at sign-in         ${f.signInLongestTaskMs.toFixed(0)} ms`,
         `  scroll to the end               ${f.scrollFrames} frames in ${(f.scrollMs / 1000).toFixed(1)} s`,
         `  longest task while scrolling    ${f.longestTaskMs.toFixed(0)} ms (${f.longTasks} tasks over 50 ms)`,
         `  longest frame while scrolling   ${f.longestFrameMs.toFixed(0)} ms`,
@@ -223,6 +231,9 @@ export async function run(): Promise<Figure[]> {
     );
     const count = f.products.toLocaleString("en");
     figures.push(
+      figure(`longest task at sign-in with ${count} products`, f.signInLongestTaskMs, "ms", {
+        goal: 50,
+      }),
       figure(`longest task while scrolling ${count} products`, f.longestTaskMs, "ms", { goal: 50 }),
       figure(`card tiles in the page at ${count} products`, f.tilesInPage, "", { goal: 150 }),
     );

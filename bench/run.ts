@@ -14,6 +14,8 @@ const BENCHES = [
   "catalogue",
   "upload",
   "startup",
+  "lcp",
+  "lighthouse",
 ];
 
 type Bench = { run?: () => Promise<unknown> };

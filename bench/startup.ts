@@ -10,16 +10,12 @@ import { appDist, buildAppIfStale } from "../scripts/build_app";
 import { browserPath } from "../scripts/find_browser";
 import { createServer } from "../server/src/server";
 import { readSettings } from "../server/src/settings";
+import { OPEN_PROMPT } from "./demo_shop";
 import { type Figure, figure } from "./figures";
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 
-// A prompt that stays open: the permission stays "default" and the request never settles.
-const OPEN_PROMPT = `
-  Object.defineProperty(Notification, "permission", { get: () => "default" });
-  Notification.requestPermission = () => new Promise(() => {});
-`;
 // Records when the root first holds something, and whether the prompt was asked by then.
 const FIRST_FRAME = `
   new MutationObserver((_, observer) => {

@@ -8,7 +8,6 @@ const PICTURES = "launchbay-pictures";
 const PICTURE_LIMIT = 300;
 // Built files pile up across releases (an open tab may still load the old ones); keep the newest.
 const BUILT_LIMIT = 400;
-const NAVIGATION_TIMEOUT_MS = 4000;
 
 const SHELL_FILES = [
   "/manifest.webmanifest",
@@ -208,6 +207,9 @@ async function keepBuiltFiles(cache, html) {
   );
 }
 
+// A return visit starts from the kept page at once, with no round trip before the first
+// screen; the page is fetched meanwhile and kept, so the next start shows a new release. The
+// first visit, with nothing kept, waits for the network.
 async function navigation(event) {
   const cache = await caches.open(SHELL);
   const network = fetch(event.request).then(async (res) => {
@@ -224,13 +226,6 @@ async function navigation(event) {
     return res;
   });
   event.waitUntil(network.catch(() => {}));
-  const slow = new Promise((resolve) => setTimeout(resolve, NAVIGATION_TIMEOUT_MS));
-  try {
-    const first = await Promise.race([network, slow]);
-    if (first) return first;
-  } catch {
-    // Offline: the kept page below.
-  }
   const kept = await cache.match("/index.html");
   return kept || network;
 }

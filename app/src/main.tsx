@@ -1,5 +1,6 @@
-// Start-up: the platform, the local boxes, the ad service (not waited for), push messaging and the two flags needed before the
-// first frame, in that order; then the app under the dark-mode notifier.
+// Start-up: the platform and the local boxes side by side (and the first screen's code once the
+// session is known), the ad service (not waited for), push messaging and the two flags needed
+// before the first frame; then the app under the dark-mode notifier.
 
 import { createRoot, type Root } from "react-dom/client";
 import { App } from "./app";
@@ -17,7 +18,7 @@ import {
   startBoxFolder,
   startPlatform,
 } from "./platform";
-import { AuthService } from "./services/auth";
+import { loadFirstScreen, preloadScreensWhenIdle } from "./screens";
 import { DarkMode, DarkModeContext } from "./shared/darkmode_state";
 import { OtherTab } from "./shared/other_tab";
 import { StartupError } from "./shared/startup_error";
@@ -93,12 +94,18 @@ export async function main(): Promise<void> {
   const root = createRoot(document.getElementById("root") as HTMLElement);
   try {
     const platform = startPlatform(closeOnBack);
-    await platform.initializeApp();
-    // A sign-in that came back from the provider's page is recorded as the login screen records one.
-    void new AuthService().finishRedirectSignIn();
-
+    // The session fetch, the store's socket and the box worker start side by side.
     const folder = startBoxFolder();
     initBoxes(folder);
+    await platform.initializeApp();
+    // A sign-in that came back from the provider's page is recorded as the login screen records one.
+    void platform.identity.takeRedirectSignIn().then(async (back) => {
+      if (back) new (await import("./services/auth")).AuthService().recordSignIn();
+    });
+    const firstScreen = loadFirstScreen(
+      platform.identity.currentUser() !== null,
+      location.pathname,
+    );
     await holdBoxes(root, folder);
     watchForTakeOver(root, folder);
     // The ad service starts in the background; the first screen does not wait for it.
@@ -117,12 +124,15 @@ export async function main(): Promise<void> {
     const isDark = settings.getBool("isLightTheme", false);
     keepFirstPaintTheme(isDark);
     const darkMode = new DarkMode(isDark, () => openBox("settings"), keepFirstPaintTheme);
+    // Drawn once its code is here, so the first screen appears whole, not after a blank frame.
+    await firstScreen;
     root.render(
       <DarkModeContext.Provider value={darkMode}>
         <App />
       </DarkModeContext.Provider>,
     );
     registerServiceWorker();
+    preloadScreensWhenIdle();
     startedWell();
   } catch (e) {
     console.debug("start-up Error ", e);

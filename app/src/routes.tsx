@@ -1,29 +1,25 @@
 // The route table: every address the app knows, and the screen each one builds. Screens never
-// import it; they open pages by address through the navigator.
+// import it; they open pages by address through the navigator. Only the gate is in the entry;
+// every screen's code arrives on first use (see screens.tsx).
 
 import type { ReactNode } from "react";
-import { AboutScreen } from "./about/about";
-import { Bag } from "./cart/cart";
 import { HomeScreen } from "./home/home";
-import { LoginScreen } from "./login/login";
+import { Lazy } from "./navigation/lazy_screen";
 import type { PageEntry, Resolver } from "./navigation/navigator";
 import { productAddress, searchAddress } from "./page_addresses";
-import { ProductView } from "./products/product_view";
-import { SearchProduct } from "./products/search_product";
-import { WelcomeHome } from "./products/welcome_back";
-import { ProfileScreen } from "./profile/profile";
-import { SubsPlans } from "./profile/subs_plans";
-import { HomePageController } from "./ui/home/home_page";
+import { Product } from "./products/product_view_lazy";
+import { Profile } from "./profile/profile_lazy";
+import { About, Cart, Catalogue, Frame, Login, Plans, Search } from "./screens";
 
 export const appRoutes: Record<string, () => ReactNode> = {
   "/": () => <HomeScreen />,
-  "/login": () => <LoginScreen />,
-  "/HomePageController": () => <HomePageController />,
-  "/topics": () => <WelcomeHome />,
-  "/profile": () => <ProfileScreen />,
-  "/about": () => <AboutScreen />,
-  "/subsPlans": () => <SubsPlans />,
-  "/cart": () => <Bag />,
+  "/login": () => <Lazy screen={Login} />,
+  "/HomePageController": () => <Lazy screen={Frame} />,
+  "/topics": () => <Lazy screen={Catalogue} />,
+  "/profile": () => <Lazy screen={Profile} />,
+  "/about": () => <Lazy screen={About} />,
+  "/subsPlans": () => <Lazy screen={Plans} />,
+  "/cart": () => <Lazy screen={Cart} />,
 };
 
 function routePage(name: string): PageEntry | null {
@@ -33,12 +29,12 @@ function routePage(name: string): PageEntry | null {
 
 const productPage = (id: string): PageEntry => ({
   url: productAddress(id),
-  render: () => <ProductView id={id} />,
+  render: () => <Lazy screen={Product} id={id} />,
 });
 
 const searchPage = (search: string): PageEntry => ({
   url: searchAddress(search),
-  render: () => <SearchProduct search={search} />,
+  render: () => <Lazy screen={Search} search={search} />,
 });
 
 /** The page an address names above the gate: a named route, a product or a search. */

@@ -14,7 +14,7 @@ import { OpfsBoxFolder } from "./boxes/opfs";
 import { BrowserClipboard } from "./clipboard/browser";
 import type { ClipboardPort } from "./clipboard/port";
 import { afterFirstScreen, FirebaseProject } from "./firebase/project";
-import { type CloseOnBack, chooseAccount } from "./identity/account_chooser";
+import type { CloseOnBack } from "./identity/account_chooser";
 import { authSdk, FirebaseIdentity, storedHint } from "./identity/firebase";
 import { LocalIdentity } from "./identity/local";
 import type { IdentityPort } from "./identity/port";
@@ -90,7 +90,9 @@ function embeddedPlatform(closeOnBack: CloseOnBack): Platform {
   const identity = new LocalIdentity(
     location.origin,
     (input, init) => fetch(input, init),
-    (accounts) => chooseAccount(accounts, closeOnBack),
+    // The demo's chooser is only needed once someone taps "Google Sign In".
+    (accounts) =>
+      import("./identity/account_chooser").then((m) => m.chooseAccount(accounts, closeOnBack)),
     signInWithProviderWindow,
     () => store.reconnect(),
   );

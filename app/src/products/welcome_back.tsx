@@ -15,6 +15,7 @@ import { TextEditingController } from "../ui/theme/form";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { ProductGrid } from "./product_item";
+import { Product as ProductPage } from "./product_view_lazy";
 import { SecondaryText } from "./secondary_text";
 import "./welcome_back.css";
 import { errorMessage } from "../format/error_message";
@@ -83,6 +84,10 @@ export function WelcomeHome() {
     // The recorded position follows the category that stays on screen.
     if (productState.selectedIndex !== selected) productState.selectedIndex = selected;
   }, [products, categories, selected, productState]);
+  // Cards are on screen: the product page is what a tap opens next.
+  useEffect(() => {
+    if (products) ProductPage.preload().catch(() => {});
+  }, [products]);
   const category = categories[selected];
   const shown = useMemo(
     () => (products ? products.filter((p) => p.category === category) : []),

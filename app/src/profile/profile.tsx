@@ -5,7 +5,8 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { notificationFlag, setNotificationFlag } from "../config/notification/notification";
 import { notificationActive, notificationToggle } from "../config/notification_flags";
-import { EarlyAccess } from "../early_access/early_access";
+import { Early } from "../early_access/early_access_lazy";
+import { Lazy } from "../navigation/lazy_screen";
 import { useNavigator } from "../navigation/navigator_view";
 import { platform } from "../platform";
 import { AuthService } from "../services/auth";
@@ -154,7 +155,7 @@ export function ProfileScreen() {
             glyph={{ family: "material", name: "rocket_launch" }}
             text="Early Access"
             chevron
-            onTap={() => navigator.push({ render: () => <EarlyAccess /> })}
+            onTap={() => navigator.push({ render: () => <Lazy screen={Early} /> })}
           />
           <OptionRow
             glyph={{ family: "material", name: "info" }}

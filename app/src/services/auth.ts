@@ -26,12 +26,8 @@ export class AuthService {
     return true;
   }
 
-  /** A sign-in that came back from the provider's page at start is recorded like the others. */
-  async finishRedirectSignIn(): Promise<void> {
-    if (await this._identity.takeRedirectSignIn()) this.recordSignIn();
-  }
-
-  private recordSignIn(): void {
+  /** Also for a sign-in that came back from the provider's page at start. */
+  recordSignIn(): void {
     // Recorded in the background: a failure here does not undo the sign-in.
     new FirestoreService()
       .newUsersReport()

@@ -69,6 +69,7 @@ import {
   storefrontOutline,
   sunnyOutline,
 } from "ionicons/icons";
+import { useInsertionEffect } from "react";
 import user from "./feather_user.svg?raw";
 import { type Color, cssColor } from "./theme/color";
 import "./icons.css";
@@ -150,31 +151,43 @@ function svgMarkup(glyph: IconGlyph): string {
   }
 }
 
-const masks = new Map<string, string>();
+const iconName = (glyph: IconGlyph) =>
+  glyph.family === "material" ? glyph.name : `${glyph.family}-${glyph.codePoint}`;
 
-function maskOf(glyph: IconGlyph): string {
-  const key =
-    glyph.family === "material" ? `material:${glyph.name}` : `${glyph.family}:${glyph.codePoint}`;
-  let mask = masks.get(key);
-  if (mask === undefined) {
-    mask = `url("data:image/svg+xml;utf8,${encodeURIComponent(svgMarkup(glyph))}")`;
-    masks.set(key, mask);
+// Each glyph's mask is one rule of the icons' own style sheet, written when it is first drawn:
+// as an inline style, its long data address would be parsed again for every icon put in the
+// page (a grid of cards mounts several per frame while it scrolls).
+let sheet: CSSStyleSheet | null = null;
+const written = new Set<string>();
+
+function writeMaskRule(glyph: IconGlyph, name: string): void {
+  if (written.has(name) || typeof document === "undefined") return;
+  written.add(name);
+  if (!sheet) {
+    const style = document.createElement("style");
+    style.dataset.icons = "";
+    document.head.append(style);
+    sheet = style.sheet;
   }
-  return mask;
+  const mask = `url("data:image/svg+xml;utf8,${encodeURIComponent(svgMarkup(glyph))}")`;
+  sheet?.insertRule(
+    `.icon[data-icon="${name}"]{-webkit-mask-image:${mask};mask-image:${mask}}`,
+    sheet.cssRules.length,
+  );
 }
 
 export function Icon(props: IconProps) {
   const size = props.size ?? 24;
-  const mask = maskOf(props);
+  const name = iconName(props);
+  // Before the icon is in the page, so its first frame has its mask.
+  useInsertionEffect(() => writeMaskRule(props, name));
   const look = {
     className: props.className ? `icon ${props.className}` : "icon",
-    "data-icon": props.family === "material" ? props.name : `${props.family}-${props.codePoint}`,
+    "data-icon": name,
     style: {
       width: size,
       height: size,
       backgroundColor: props.color === undefined ? "currentColor" : cssColor(props.color),
-      WebkitMaskImage: mask,
-      maskImage: mask,
     },
   };
   if (props.label) return <span {...look} role="img" aria-label={props.label} />;

@@ -12,6 +12,7 @@ import {
   type ErrorCode,
   MAX_MESSAGE_BYTES,
   type ServerMessage,
+  type WireChange,
   type WireQuery,
   type WireWrite,
 } from "../../../../protocol/messages";
@@ -84,6 +85,18 @@ export interface SideChannel {
 // Above this many changes a sort is cheaper than one insertion each.
 const RESORT_ABOVE = 64;
 
+// A first snapshot longer than this is read in slices; each slice works about this long.
+const SLICED_ABOVE_CHARS = 256 * 1024;
+const SLICE_MS = 8;
+// How the server opens a first snapshot; the list of changes runs to the message's "]}".
+const FIRST_SNAPSHOT = /^\{"t":"changes","sub":(\d+),"initial":true,"changes":\[/;
+// Where a change may begin: the server writes each as {"type":..., "id":..., "data":...}.
+const ITEM_SEAM = /,\{"type":"(?:added|modified|removed)","id":/g;
+
+/** A change with its data decoded. */
+type Change =
+  { type: "added" | "modified"; id: string; data: DocData } | { type: "removed"; id: string };
+
 export class LocalStore implements StorePort {
   private readonly socket: ReconnectingSocket;
   private nextSub = 1;
@@ -93,6 +106,8 @@ export class LocalStore implements StorePort {
   private readonly requests = new Map<number, Request>();
   private readonly pending: Pending[] = [];
   private readonly channels = new Set<SideChannel>();
+  /** Set while a big snapshot is read in slices: the messages that came meanwhile, in order. */
+  private backlog: string[] | null = null;
 
   constructor(url: string, openSocket: OpenSocket) {
     this.socket = new ReconnectingSocket(url, openSocket, {
@@ -247,7 +262,47 @@ export class LocalStore implements StorePort {
   }
 
   private receive(text: string): void {
-    const m = JSON.parse(text) as ServerMessage;
+    if (this.backlog) {
+      this.backlog.push(text);
+      return;
+    }
+    const head =
+      text.length > SLICED_ABOVE_CHARS && text.endsWith("]}") && FIRST_SNAPSHOT.exec(text);
+    if (head) void this.readInSlices(text, Number(head[1]), head[0].length);
+    else this.handle(JSON.parse(text) as ServerMessage);
+  }
+
+  /**
+   * A big first snapshot (thousands of documents) is read and decoded a slice at a time, giving
+   * the page its turn between slices, so that no single task holds up a frame. Messages that
+   * arrive meanwhile wait, and are handled after it, in their order.
+   */
+  private async readInSlices(text: string, sub: number, listStart: number): Promise<void> {
+    this.backlog = [];
+    try {
+      const wire = (await listItemsInSlices(text, listStart)) as WireChange[];
+      const changes: Change[] = [];
+      let slice = performance.now();
+      for (const c of wire) {
+        changes.push(
+          c.type === "removed" ? c : { type: c.type, id: c.id, data: decodeData(c.data) },
+        );
+        if (performance.now() - slice > SLICE_MS) {
+          await yieldToPage();
+          slice = performance.now();
+        }
+      }
+      this.changesArrived(sub, true, changes, ++this.received);
+    } catch (e) {
+      console.debug("store message Error ", e);
+    } finally {
+      const waiting = this.backlog ?? [];
+      this.backlog = null;
+      for (const t of waiting) this.receive(t);
+    }
+  }
+
+  private handle(m: ServerMessage): void {
     if ((m as { t: string }).t.startsWith("push")) {
       for (const ch of this.channels) ch.onMessage(m);
       return;
@@ -264,22 +319,10 @@ export class LocalStore implements StorePort {
         return;
       }
       case "changes": {
-        const w = this.watches.get(m.sub);
-        if (w?.kind !== "query") return;
-        const affected = new Set<string>();
-        if (m.initial) {
-          for (const id of w.server.keys()) affected.add(id);
-          w.server = new Map();
-        }
-        for (const c of m.changes) {
-          affected.add(c.id);
-          if (c.type === "removed") w.server.delete(c.id);
-          else w.server.set(c.id, decodeData(c.data));
-        }
-        const first = !w.ready;
-        w.ready = true;
-        w.seq = seq;
-        this.refreshKeys(w.query.collection, affected, first ? w : undefined);
+        const changes = m.changes.map(
+          (c): Change => (c.type === "removed" ? c : { ...c, data: decodeData(c.data) }),
+        );
+        this.changesArrived(m.sub, m.initial, changes, seq);
         return;
       }
       case "watchError": {
@@ -304,6 +347,25 @@ export class LocalStore implements StorePort {
       case "hello":
         return;
     }
+  }
+
+  private changesArrived(sub: number, initial: boolean, changes: Change[], seq: number): void {
+    const w = this.watches.get(sub);
+    if (w?.kind !== "query") return;
+    const affected = new Set<string>();
+    if (initial) {
+      for (const id of w.server.keys()) affected.add(id);
+      w.server = new Map();
+    }
+    for (const c of changes) {
+      affected.add(c.id);
+      if (c.type === "removed") w.server.delete(c.id);
+      else w.server.set(c.id, c.data);
+    }
+    const first = !w.ready;
+    w.ready = true;
+    w.seq = seq;
+    this.refreshKeys(w.query.collection, affected, first ? w : undefined);
   }
 
   private settle(req: number, finish: (r: Request) => void): void {
@@ -476,4 +538,52 @@ function asStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
   const code: ErrorCode = e instanceof ValueError ? "invalid-argument" : "internal";
   return new StoreError(code, errorMessage(e));
+}
+
+/** Lets the page draw and take input before the next slice of work. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The items of the JSON list that opens at `from` and closes the text (its "]}"), parsed one at
+ * a time with a turn for the page every few milliseconds. A seam inside an item (a nested map
+ * that looks like a change) leaves a piece that does not parse; it is joined with the next one.
+ */
+async function listItemsInSlices(text: string, from: number): Promise<unknown[]> {
+  const end = text.length - 2;
+  const items: unknown[] = [];
+  let at = from;
+  let slice = performance.now();
+  while (at < end) {
+    let cut = nextSeam(text, at, end);
+    for (;;) {
+      try {
+        items.push(JSON.parse(text.slice(at, cut)));
+        break;
+      } catch (e) {
+        if (cut >= end) throw e;
+        cut = nextSeam(text, cut, end);
+      }
+    }
+    at = cut + 1;
+    if (performance.now() - slice > SLICE_MS) {
+      await yieldToPage();
+      slice = performance.now();
+    }
+  }
+  return items;
+}
+
+function nextSeam(text: string, after: number, end: number): number {
+  ITEM_SEAM.lastIndex = after + 1;
+  const seam = ITEM_SEAM.exec(text)?.index ?? -1;
+  return seam < 0 || seam > end ? end : seam;
 }

@@ -1,6 +1,6 @@
 // GradientStyle and TextGradient: a title whose glyphs are filled with a gradient instead of a colour.
 
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { type Color, cssColor } from "../theme/color";
 import { DesignText } from "../theme/text";
 import { DesignTextType } from "../theme/text_style";
@@ -24,12 +24,11 @@ export const appRadialGradient: RadialGradient = {
   ],
 };
 
-/** The CSS image of `gradient` over a box of the given size; beyond the last stop it clamps. */
-export function cssRadialGradient(gradient: RadialGradient, width: number, height: number): string {
+/** The CSS image of `gradient` whose radius is `radius` (a CSS length); beyond the last stop it clamps. */
+export function cssRadialGradient(gradient: RadialGradient, radius: string): string {
   const [x, y] = gradient.center;
-  const radius = gradient.radius * Math.min(width, height);
   const stops = gradient.stops.map(([at, color]) => `${cssColor(color)} ${at * 100}%`).join(", ");
-  return `radial-gradient(circle ${radius}px at ${((x + 1) / 2) * 100}% ${((y + 1) / 2) * 100}%, ${stops})`;
+  return `radial-gradient(circle ${radius} at ${((x + 1) / 2) * 100}% ${((y + 1) / 2) * 100}%, ${stops})`;
 }
 
 // A title line before it is measured: 22 px Nunito.
@@ -37,28 +36,32 @@ const titleLineHeight = 30;
 
 export function GradientStyle(props: { text: string; gradient: RadialGradient }) {
   const box = useRef<HTMLSpanElement>(null);
-  const [size, setSize] = useState({ width: titleLineHeight, height: titleLineHeight });
+  const { radius } = props.gradient;
 
-  // The gradient spans the text's own box, so it follows the text's size.
+  // The gradient spans the text's own box, so its radius follows the box's size. The size
+  // comes from a ResizeObserver, which answers after layout and before paint: nothing is
+  // measured here (that would force a layout), and React does not draw twice.
   useLayoutEffect(() => {
     const el = box.current;
-    if (!el) return;
-    const measure = () => {
-      const { width, height } = el.getBoundingClientRect();
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(([entry]) => {
+      const size = entry?.borderBoxSize?.[0];
+      if (!size) return;
+      const px = radius * Math.min(size.inlineSize, size.blockSize);
+      el.style.setProperty("--gradient-radius", `${px}px`);
+    });
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [radius]);
 
+  const before = `${radius * titleLineHeight}px`;
   return (
     <span
       ref={box}
       className="gradient-style"
-      style={{ backgroundImage: cssRadialGradient(props.gradient, size.width, size.height) }}
+      style={{
+        backgroundImage: cssRadialGradient(props.gradient, `var(--gradient-radius, ${before})`),
+      }}
     >
       <DesignText text={props.text} type={DesignTextType.title} fontWeight={800} />
     </span>

@@ -142,13 +142,16 @@ export function MasonryGrid<T>({
   const measured = useRef(new Map<string, Measured>());
   const [measureVersion, setMeasureVersion] = useState(0);
 
+  // The grid's size as its ResizeObserver reports it, right after layout: reading it here
+  // would force a layout before the first paint. Until then the window stands in.
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el) return;
-    const read = () => setBox({ width: el.clientWidth, height: el.clientHeight });
-    read();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(read);
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      const { width, height } = entry.contentRect;
+      setBox((old) => (old.width === width && old.height === height ? old : { width, height }));
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);

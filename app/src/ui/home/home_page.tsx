@@ -5,14 +5,13 @@ import { useEffect, useMemo, useState } from "react";
 import { adProTrueFalse } from "../../config/ad_flags";
 import { notificationText } from "../../config/notification/notification";
 import { notificationGet } from "../../config/notification_flags";
-import { CreateLockPin } from "../../duvuv/lock_pin/create_lock_pin";
-import { EnterPin } from "../../duvuv/lock_pin/enter_pin";
-import { YourProducts } from "../../duvuv/your_products";
+import { AskPin, NewPin, SellerProducts } from "../../duvuv/seller_lazy";
+import { Lazy } from "../../navigation/lazy_screen";
 import { useNavigator } from "../../navigation/navigator_view";
 import { searchAddress } from "../../page_addresses";
 import { platform } from "../../platform";
 import { WelcomeHome } from "../../products/welcome_back";
-import { ProfileScreen } from "../../profile/profile";
+import { Profile } from "../../profile/profile_lazy";
 import { AuthService } from "../../services/auth";
 import { DynamicDeep } from "../../services/dynamic_links";
 import { DarkModeToggle } from "../../shared/animated_toggle";
@@ -73,10 +72,10 @@ export function HomePageController() {
   }, [drawerOpen]);
 
   const openSeller = () => {
-    if (userReport.pin.length === 0) navigator.push({ render: () => <CreateLockPin /> });
+    if (userReport.pin.length === 0) navigator.push({ render: () => <Lazy screen={NewPin} /> });
     else if (samePin(appState.pin, userReport.pin))
-      navigator.push({ render: () => <YourProducts /> });
-    else navigator.push({ render: () => <EnterPin /> });
+      navigator.push({ render: () => <Lazy screen={SellerProducts} /> });
+    else navigator.push({ render: () => <Lazy screen={AskPin} /> });
   };
   const searching = productState.productSearch !== "";
   const dark = darkMode.isDark;
@@ -115,7 +114,7 @@ export function HomePageController() {
 
       <main className="home-frame__body">
         <div className="fade-through" key={pageIndex}>
-          {pageIndex === 0 ? <WelcomeHome /> : <ProfileScreen />}
+          {pageIndex === 0 ? <WelcomeHome /> : <Lazy screen={Profile} />}
         </div>
       </main>
 

@@ -1,7 +1,6 @@
 // The intro carousel for signed-out users: four pages, dots, "Skip" and "Next"/"Get Started".
 
 import { useCallback, useEffect, useRef, useState } from "react";
-import { LoginScreen } from "../../login/login";
 import { useNavigator } from "../../navigation/navigator_view";
 import { DesignText } from "../theme/text";
 import { DesignTextType } from "../theme/text_style";
@@ -88,7 +87,7 @@ export function IntroScreen() {
 
   const isLast = currentPage + 1 === pages.length;
   const onButton = () => {
-    if (isLast) navigator.push({ url: "/login", render: () => <LoginScreen /> });
+    if (isLast) navigator.pushNamed("/login");
     else if (pager.current) scrollToPage(pager.current, currentPage + 1, NEXT_MS);
   };
   // One past the last page: the pager settles on the last one.

@@ -1,0 +1,36 @@
+// Build step: names in the page the box worker's script and the session answer, so they come
+// over the network alongside the entry script instead of after it (start-up waits for both;
+// the sign-in's fetch of the session takes the preloaded answer). The fonts are not named: on a slow link
+// their bytes would share the line with the entry script and put the first screen later, and
+// text is drawn in the fallback face until they come (font-display: swap).
+
+import type { HtmlTagDescriptor, Plugin } from "vite";
+
+const WORKER = /^assets\/opfs_worker-[\w-]+\.js$/;
+const SESSION = "/api/auth/session";
+
+const preload = (attrs: Record<string, string>): HtmlTagDescriptor => ({
+  tag: "link",
+  attrs: { rel: "preload", ...attrs },
+  injectTo: "head",
+});
+
+export function preloadPlugin(): Plugin {
+  return {
+    name: "launchbay-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx): HtmlTagDescriptor[] {
+        // A worker's own fetch does not take a preload; this one fills the HTTP cache that the
+        // worker's fetch reads (hashed files are cached as immutable).
+        const worker = Object.keys(ctx.bundle ?? {})
+          .filter((file) => WORKER.test(file))
+          .map((file) => preload({ as: "script", href: `/${file}` }));
+        // "anonymous" is fetch()'s own same-origin mode: the cookie goes along, and the answer
+        // matches the sign-in's fetch.
+        return [...worker, preload({ as: "fetch", href: SESSION, crossorigin: "anonymous" })];
+      },
+    },
+  };
+}
