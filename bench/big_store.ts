@@ -3,7 +3,7 @@
 // the write and that snapshot (what every other client waits at worst). The snapshot cache is
 // given room for the whole catalogue, as an operator of a shop this size would set it.
 
-import { randomId } from "../protocol/ids";
+import { randomId } from "#protocol/ids";
 import { signIn } from "../server/test/support/wire";
 import { type Figure, figure, percentile } from "./figures";
 import { open, type Sock } from "./raw_socket";

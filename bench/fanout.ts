@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { WebSocket } from "ws";
-import { randomId } from "../protocol/ids";
+import { randomId } from "#protocol/ids";
 import { signIn } from "../server/test/support/wire";
 import { type Figure, figure, percentile } from "./figures";
 import { open, type Sock } from "./raw_socket";

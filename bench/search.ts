@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { randomId } from "../protocol/ids";
+import { randomId } from "#protocol/ids";
 import { productWrite } from "../server/src/catalogue/products";
 import { openDatabase } from "../server/src/store/database";
 import { DocumentStore } from "../server/src/store/documents";

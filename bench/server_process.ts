@@ -3,7 +3,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import type { Query } from "../protocol/store";
+import type { Query } from "#protocol/store";
 import type { Memory, ServerReply, ServerRequest, Timings } from "./store_server";
 
 export type ServerProcess = {

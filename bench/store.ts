@@ -2,11 +2,11 @@
 // costs, what the server holds for 100 clients watching the whole catalogue, and how long a
 // 500-write commit takes and holds up another client meanwhile.
 
+import type { Query } from "#protocol/store";
 import { LocalIdentity } from "../app/src/platform/identity/local";
 import { LocalStore } from "../app/src/platform/store/local";
 import type { QuerySnapshot } from "../app/src/platform/store/port";
 import { browserLike, noProviderWindow } from "../app/test/support/browser_like";
-import type { Query } from "../protocol/store";
 import { type ServerProcess, startServerProcess, withTimeout } from "./server_process";
 import type { Memory, Timings } from "./store_server";
 

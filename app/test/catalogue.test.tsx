@@ -4,7 +4,7 @@
 
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Write } from "../../protocol/store";
+import type { Write } from "#protocol/store";
 import { WelcomeHome } from "../src/products/welcome_back";
 import { masonryLayout, tilesInBand } from "../src/ui/grid/masonry_grid";
 import { mountScreen } from "./support/screen";

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { WebPushSubscription } from "../../protocol/push";
+import type { WebPushSubscription } from "#protocol/push";
 import { NodeBoxFolder } from "../../scripts/boxes/node_fs";
 import {
   notificationActive,

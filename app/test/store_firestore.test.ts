@@ -18,8 +18,8 @@ import {
   Timestamp,
 } from "firebase/firestore";
 import { afterAll, describe, expect, it } from "vitest";
-import { randomId } from "../../protocol/ids";
-import { searchTokens } from "../../protocol/search";
+import { randomId } from "#protocol/ids";
+import { searchTokens } from "#protocol/search";
 import {
   FirestoreStore,
   type FirestoreStoreOptions,

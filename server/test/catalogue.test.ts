@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Doc } from "../../protocol/store";
+import type { Doc } from "#protocol/store";
 import { ImportError, importCatalogue } from "../src/catalogue/import";
 import { seedCatalogue } from "../src/catalogue/seed";
 import { createServer } from "../src/server";

@@ -6,8 +6,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { randomId } from "../../protocol/ids";
-import type { Query, Write } from "../../protocol/store";
+import { randomId } from "#protocol/ids";
+import type { Query, Write } from "#protocol/store";
 import { type Db, openDatabase } from "../src/store/database";
 import { DocumentStore } from "../src/store/documents";
 

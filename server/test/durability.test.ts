@@ -3,8 +3,8 @@
 
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { randomId } from "../../protocol/ids";
-import type { ServerMessage } from "../../protocol/messages";
+import { randomId } from "#protocol/ids";
+import type { ServerMessage } from "#protocol/messages";
 import { launch, tempDir } from "./support/process";
 import { RawSocket, signInOwner } from "./support/wire";
 

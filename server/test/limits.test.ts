@@ -4,12 +4,12 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { randomId } from "#protocol/ids";
+import type { ServerMessage } from "#protocol/messages";
+import type { Query } from "#protocol/store";
 import { LocalLinks } from "../../app/src/platform/links/local";
 import { LinkRefused } from "../../app/src/platform/links/port";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
-import { randomId } from "../../protocol/ids";
-import type { ServerMessage } from "../../protocol/messages";
-import type { Query } from "../../protocol/store";
 import { readSettings } from "../../server/src/settings";
 import { Inbox } from "../../server/src/store/inbox";
 import { SnapshotCache } from "../../server/src/store/snapshot_cache";

@@ -4,8 +4,8 @@
 
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { applyWrite, valuesEqual } from "../../protocol/store";
-import { decodeValue, encodeValue, FieldTransform, type StoreValue } from "../../protocol/values";
+import { applyWrite, valuesEqual } from "#protocol/store";
+import { decodeValue, encodeValue, FieldTransform, type StoreValue } from "#protocol/values";
 import { BadMessage, parseMessage } from "../src/store/parse";
 
 const text = fc.string({ unit: "grapheme", maxLength: 8 });

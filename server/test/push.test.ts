@@ -6,7 +6,7 @@ import { Agent } from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { PushSendResult, WebPushSubscription } from "../../protocol/push";
+import type { PushSendResult, WebPushSubscription } from "#protocol/push";
 import { ADMIN_TOKEN_FILE } from "../src/push/routes";
 import { createServer, type Launchbay } from "../src/server";
 import { readSettings } from "../src/settings";

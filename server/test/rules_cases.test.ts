@@ -5,11 +5,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { randomId } from "#protocol/ids";
+import type { ServerMessage } from "#protocol/messages";
+import type { Write } from "#protocol/store";
+import { decodeWriteData } from "#protocol/values";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
-import { randomId } from "../../protocol/ids";
-import type { ServerMessage } from "../../protocol/messages";
-import type { Write } from "../../protocol/store";
-import { decodeWriteData } from "../../protocol/values";
 import { RawSocket } from "./support/wire";
 
 type Account = { email: string; emailVerified: boolean };

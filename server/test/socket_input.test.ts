@@ -3,9 +3,9 @@
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { randomId } from "#protocol/ids";
+import { MAX_MESSAGE_BYTES, type ServerMessage } from "#protocol/messages";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
-import { randomId } from "../../protocol/ids";
-import { MAX_MESSAGE_BYTES, type ServerMessage } from "../../protocol/messages";
 import { RawSocket, type SignedIn, setWrite as set, signIn, signInOwner } from "./support/wire";
 
 let server: TestServer;

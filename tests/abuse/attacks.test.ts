@@ -8,8 +8,8 @@ import fs from "node:fs";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { randomId } from "../../protocol/ids";
-import type { ServerMessage } from "../../protocol/messages";
+import { randomId } from "#protocol/ids";
+import type { ServerMessage } from "#protocol/messages";
 import { png } from "../../server/test/support/pictures";
 import { launch, type Proc, tempDir } from "../../server/test/support/process";
 import {

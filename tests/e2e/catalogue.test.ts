@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type Browser, devices, type Page } from "@playwright/test";
-import { randomId } from "../../protocol/ids";
-import type { Write } from "../../protocol/store";
+import { randomId } from "#protocol/ids";
+import type { Write } from "#protocol/store";
 import { drawPicture, type ItemKind } from "../../server/src/catalogue/pictures";
 import { productWrite } from "../../server/src/catalogue/products";
 import { test as base, commit, expect, type RunningServer, runServer, signIn } from "./fixtures";

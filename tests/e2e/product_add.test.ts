@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { type Browser, devices, type Page } from "@playwright/test";
-import { randomId } from "../../protocol/ids";
+import { randomId } from "#protocol/ids";
 import { readDimensions } from "../../server/src/media/sniff";
 import { expect, type RunningServer, signIn, test } from "./fixtures";
 import { fill, openForm, pictureFiles, REFUSED, SIZES } from "./seller_form";

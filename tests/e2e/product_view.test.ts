@@ -3,8 +3,8 @@
 // a product deleted from a second device, and a share link opened signed out.
 
 import { type Browser, type BrowserContext, devices, type Page } from "@playwright/test";
-import { randomId } from "../../protocol/ids";
-import type { Write } from "../../protocol/store";
+import { randomId } from "#protocol/ids";
+import type { Write } from "#protocol/store";
 import { productWrite } from "../../server/src/catalogue/products";
 import { readSettings } from "../../server/src/settings";
 import { metaTags } from "../../server/test/support/meta_tags";

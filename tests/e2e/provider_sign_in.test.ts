@@ -3,7 +3,7 @@
 // sign-out.
 
 import type { Page } from "@playwright/test";
-import { randomId } from "../../protocol/ids";
+import { randomId } from "#protocol/ids";
 import {
   CLIENT_ID,
   CLIENT_SECRET,

@@ -1,5 +1,5 @@
 import { type Browser, devices, type Page } from "@playwright/test";
-import { randomId } from "../../protocol/ids";
+import { randomId } from "#protocol/ids";
 import { productWrite } from "../../server/src/catalogue/products";
 import { commit, expect, type RunningServer, signIn, test } from "./fixtures";
 import { REFUSED } from "./seller_form";

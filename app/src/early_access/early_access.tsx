@@ -2,7 +2,7 @@
 // One request per user, stored under the uid in "EarlyAccess"; the first one wins.
 
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { StoreError } from "../../../protocol/errors";
+import { StoreError } from "#protocol/errors";
 import { platform } from "../platform";
 import { AuthService } from "../services/auth";
 import { Icon } from "../ui/icons";

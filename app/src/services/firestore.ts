@@ -1,6 +1,6 @@
 // Every read and write of the catalogue and of the user's own documents goes through here.
 
-import { compareText } from "../../../protocol/store";
+import { compareText } from "#protocol/store";
 import { platform } from "../platform";
 import type { AuthUser } from "../platform/identity/port";
 import { type DocData, FieldTransform, StoreError, type Write } from "../platform/store/port";

@@ -4,8 +4,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { randomId } from "../../../protocol/ids";
-import type { Write } from "../../../protocol/store";
+import { randomId } from "#protocol/ids";
+import type { Write } from "#protocol/store";
 import { createServer, type Launchbay } from "../../../server/src/server";
 import { readSettings, type ServerSettings } from "../../../server/src/settings";
 import { installPlatform, localPlatform } from "../../src/platform";

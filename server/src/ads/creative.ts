@@ -1,7 +1,7 @@
 // What a house ad shows: a product drawn from the shop's own catalogue, or the shop itself
 // while the catalogue is empty.
 
-import type { HouseCreative } from "../../../protocol/ads";
+import type { HouseCreative } from "#protocol/ads";
 import type { DocumentStore } from "../store/documents";
 
 const SHOP_CARD: HouseCreative = {

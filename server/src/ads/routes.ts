@@ -10,7 +10,7 @@ import {
   type AdFormat,
   type HouseAd,
   type HouseAdRefusal,
-} from "../../../protocol/ads";
+} from "#protocol/ads";
 import type { Accounts } from "../auth/accounts";
 import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";

@@ -1,8 +1,8 @@
 // Every house-ad load with what became of it (shown, clicked, rewarded), kept in SQLite: the
 // shop's ad figures, and the record a reward is checked against.
 
-import type { AdFormat, HouseReward } from "../../../protocol/ads";
-import { randomId } from "../../../protocol/ids";
+import type { AdFormat, HouseReward } from "#protocol/ads";
+import { randomId } from "#protocol/ids";
 import type { Db } from "../store/database";
 
 /** A served ad that was never shown is worthless after this long. */

@@ -3,8 +3,8 @@
 // browser once, in a cookie; only its SHA-256 is stored, so a copy of the database signs nobody in.
 
 import { createHash, randomBytes } from "node:crypto";
-import { randomId } from "../../../protocol/ids";
-import type { AccountInfo } from "../../../protocol/messages";
+import { randomId } from "#protocol/ids";
+import type { AccountInfo } from "#protocol/messages";
 import type { ServerSettings } from "../settings";
 import { type Db, DEMO_ISSUER } from "../store/database";
 

@@ -2,8 +2,8 @@
 // pick any account, so it exists only when no provider is configured.
 
 import type { FastifyInstance } from "fastify";
-import { checkEmail } from "../../../protocol/accounts";
-import type { AccountInfo } from "../../../protocol/messages";
+import { checkEmail } from "#protocol/accounts";
+import type { AccountInfo } from "#protocol/messages";
 import { sameOrigin } from "../http/public_address";
 import { type AuthContext, signInLimit, startSession } from "./routes";
 

@@ -4,7 +4,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { StoreValue } from "../../../protocol/values";
+import type { StoreValue } from "#protocol/values";
 import type { DocumentStore } from "../store/documents";
 import { PRODUCTS } from "./products";
 

@@ -3,8 +3,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { randomId } from "../../../protocol/ids";
-import type { Write } from "../../../protocol/store";
+import { randomId } from "#protocol/ids";
+import type { Write } from "#protocol/store";
 import type { DocumentStore } from "../store/documents";
 import { copyPicture, pictureProblem } from "./picture_files";
 import { type NewProduct, PRODUCTS, productWrite } from "./products";

@@ -1,8 +1,8 @@
 // The product document as the catalogue tools write it: the same keys and clean-up as the
 // add-product form, so imported and demo products read like ones a seller typed in.
 
-import { randomId } from "../../../protocol/ids";
-import type { Write } from "../../../protocol/store";
+import { randomId } from "#protocol/ids";
+import type { Write } from "#protocol/store";
 
 export const PRODUCTS = "products";
 

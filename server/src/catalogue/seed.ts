@@ -3,7 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { randomId } from "../../../protocol/ids";
+import { randomId } from "#protocol/ids";
 import type { DocumentStore } from "../store/documents";
 import { drawPicture, type ItemKind } from "./pictures";
 import { type NewProduct, productWrite } from "./products";

@@ -1,7 +1,7 @@
 // Firebase Cloud Messaging as the server uses it: a web app's token put on or taken off a topic
 // (the web SDK cannot do that itself), and a message sent to a topic. Tests record the calls.
 
-import type { PushPayload } from "../../../protocol/push";
+import type { PushPayload } from "#protocol/push";
 import { adminApp } from "./admin";
 
 /** "bad-token": Firebase does not know the registration token (a client's fault, not ours). */

@@ -5,7 +5,7 @@
 
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { PUSH_TOPIC_SUBSCRIBE_PATH, PUSH_TOPIC_UNSUBSCRIBE_PATH } from "../../../protocol/push";
+import { PUSH_TOPIC_SUBSCRIBE_PATH, PUSH_TOPIC_UNSUBSCRIBE_PATH } from "#protocol/push";
 import { baseApp, closeWithin, serveFiles } from "../http/base";
 import { guardHost, PublicAddress } from "../http/public_address";
 import { LINKS_ROUTE, linkRoutes } from "../links/routes";

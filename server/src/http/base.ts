@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
-import { randomId } from "../../../protocol/ids";
+import { randomId } from "#protocol/ids";
 import type { ServerSettings } from "../settings";
 import { serveApp } from "./app_files";
 import { answerErrors } from "./errors";

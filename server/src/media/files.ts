@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Transform, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { randomId } from "../../../protocol/ids";
+import { randomId } from "#protocol/ids";
 import type { Refusal } from "./signing";
 import {
   type Dimensions,

@@ -10,7 +10,7 @@ import {
   PUSH_TOPIC,
   type PushSendRequest,
   type PushSendResult,
-} from "../../../protocol/push";
+} from "#protocol/push";
 import { type Output, runIfMain } from "../command";
 import { adminMessaging, type TopicMessaging } from "../firebase/messaging";
 import { type FirebaseSettings, readSettings } from "../settings";

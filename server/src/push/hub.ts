@@ -10,7 +10,7 @@ import {
   type PushSendResult,
   type PushServerMessage,
   type WebPushSubscription,
-} from "../../../protocol/push";
+} from "#protocol/push";
 import type { Peer } from "../store/hub";
 import type { SocketExtension } from "../store/socket";
 import type { PushSubscriptions } from "./subscriptions";

@@ -11,7 +11,7 @@ import {
   PUSH_SEND_PATH,
   type PushPayload,
   type PushSendRequest,
-} from "../../../protocol/push";
+} from "#protocol/push";
 import { keptSecret, sameSecret } from "../kept_secret";
 import type { ServerSettings } from "../settings";
 import type { Db } from "../store/database";

@@ -2,7 +2,7 @@
 // they asked), the log of every subscribe and unsubscribe request, and each installation's
 // Web Push subscription. A restart keeps all three.
 
-import type { WebPushSubscription } from "../../../protocol/push";
+import type { WebPushSubscription } from "#protocol/push";
 import type { Db } from "../store/database";
 
 const SCHEMA = `

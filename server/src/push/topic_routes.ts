@@ -3,11 +3,7 @@
 // Firebase, since the web SDK cannot.
 
 import type { FastifyInstance } from "fastify";
-import {
-  PUSH_TOPIC,
-  PUSH_TOPIC_SUBSCRIBE_PATH,
-  PUSH_TOPIC_UNSUBSCRIBE_PATH,
-} from "../../../protocol/push";
+import { PUSH_TOPIC, PUSH_TOPIC_SUBSCRIBE_PATH, PUSH_TOPIC_UNSUBSCRIBE_PATH } from "#protocol/push";
 import { callerKey, type RequestAuth } from "../auth/caller";
 import type { TopicMessaging } from "../firebase/messaging";
 import { limited } from "../http/rate_limit";

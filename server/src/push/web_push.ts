@@ -5,7 +5,7 @@
 
 import type { Agent } from "node:https";
 import webpush from "web-push";
-import type { WebPushSubscription } from "../../../protocol/push";
+import type { WebPushSubscription } from "#protocol/push";
 import { keptSecret } from "../kept_secret";
 
 export type VapidKeys = { publicKey: string; privateKey: string };

@@ -2,8 +2,8 @@
 // what it changed, so the watch hub can tell each watcher exactly that.
 
 import { createHash } from "node:crypto";
-import { applyWrite, type Doc, matches, type Query, type Write } from "../../../protocol/store";
-import { type DocData, decodeData, encodeValue } from "../../../protocol/values";
+import { applyWrite, type Doc, matches, type Query, type Write } from "#protocol/store";
+import { type DocData, decodeData, encodeValue } from "#protocol/values";
 import type { Db } from "./database";
 import { KeptCollection } from "./kept_collection";
 import { SearchIndex } from "./search";

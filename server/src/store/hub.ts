@@ -2,9 +2,9 @@
 // commit's changes. A watcher gets only the documents that entered, changed in or left its
 // result, never the whole result again.
 
-import type { ErrorCode, ServerMessage } from "../../../protocol/messages";
-import { dataEqual, matches, type Query, type Write } from "../../../protocol/store";
-import { encodeValue, ValueError } from "../../../protocol/values";
+import type { ErrorCode, ServerMessage } from "#protocol/messages";
+import { dataEqual, matches, type Query, type Write } from "#protocol/store";
+import { encodeValue, ValueError } from "#protocol/values";
 import type { Principal } from "../auth/accounts";
 import type { Limits } from "../settings";
 import { CommitRefused, type DocChange, type DocumentStore, OutcomeRefused } from "./documents";

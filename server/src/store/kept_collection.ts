@@ -2,8 +2,8 @@
 // asked on, in (text, id) order: a query is a binary search and a slice, so it costs what its
 // answer costs, however big the catalogue grows.
 
-import type { Clause, Doc } from "../../../protocol/store";
-import type { DocData } from "../../../protocol/values";
+import type { Clause, Doc } from "#protocol/store";
+import type { DocData } from "#protocol/values";
 import { lowerBound, textOrder } from "./sorted";
 
 type Order = (a: Doc, b: Doc) => number;

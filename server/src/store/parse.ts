@@ -1,9 +1,9 @@
 // Turns a client's raw message into a checked one, or says exactly what is wrong with it.
 
-import type { ClientMessage } from "../../../protocol/messages";
-import { MAX_SEARCH_TEXT, type SearchQuery } from "../../../protocol/search";
-import { type Clause, MAX_IN_VALUES, type Query, type Write } from "../../../protocol/store";
-import { decodeValue, decodeWriteData, isWellFormed, ValueError } from "../../../protocol/values";
+import type { ClientMessage } from "#protocol/messages";
+import { MAX_SEARCH_TEXT, type SearchQuery } from "#protocol/search";
+import { type Clause, MAX_IN_VALUES, type Query, type Write } from "#protocol/store";
+import { decodeValue, decodeWriteData, isWellFormed, ValueError } from "#protocol/values";
 import { COLLECTIONS } from "./rules";
 
 export type Parsed =

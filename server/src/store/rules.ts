@@ -3,8 +3,8 @@
 // firestore.rules at the root states the same for the Firebase mode; firestore.rules.cases.json
 // beside it is the table both are tested against.
 
-import type { Query } from "../../../protocol/store";
-import type { DocData, StoreValue } from "../../../protocol/values";
+import type { Query } from "#protocol/store";
+import type { DocData, StoreValue } from "#protocol/values";
 import type { Principal } from "../auth/accounts";
 
 export const COLLECTIONS = ["products", "usersreport", "Pro", "reports", "EarlyAccess"] as const;

@@ -2,9 +2,9 @@
 // in an FTS5 table with prefix indexes. It is written inside the commit's own transaction, so a
 // search never sees a product that the store does not hold, or misses one that it does.
 
-import { MAX_SEARCH_RESULTS, searchWords, typedWords } from "../../../protocol/search";
-import type { Doc } from "../../../protocol/store";
-import { type DocData, decodeData } from "../../../protocol/values";
+import { MAX_SEARCH_RESULTS, searchWords, typedWords } from "#protocol/search";
+import type { Doc } from "#protocol/store";
+import { type DocData, decodeData } from "#protocol/values";
 import type { Db } from "./database";
 
 /** Which fields of which collections can be searched. */

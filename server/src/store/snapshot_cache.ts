@@ -4,8 +4,8 @@
 // A snapshot is kept in blocks with their UTF-8 bytes: a change re-encodes one block, and a
 // snapshot goes out as the fragments of one message, without being copied into one buffer.
 
-import { matches, type Query } from "../../../protocol/store";
-import type { DocData } from "../../../protocol/values";
+import { matches, type Query } from "#protocol/store";
+import type { DocData } from "#protocol/values";
 import type { DocChange } from "./documents";
 import { type Key, keyOrder, lowerBound } from "./sorted";
 

@@ -2,7 +2,7 @@
 // signing in or out makes the app open a new one.
 
 import type { FastifyInstance } from "fastify";
-import { MAX_MESSAGE_BYTES, STORE_SOCKET_PATH } from "../../../protocol/messages";
+import { MAX_MESSAGE_BYTES, STORE_SOCKET_PATH } from "#protocol/messages";
 import type { Accounts } from "../auth/accounts";
 import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";

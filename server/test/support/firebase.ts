@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { generateKeyPair, SignJWT } from "jose";
-import type { PushPayload } from "../../../protocol/push";
+import type { PushPayload } from "#protocol/push";
 import type { KeySource } from "../../src/firebase/id_token";
 import type { TopicMessaging, TopicOutcome } from "../../src/firebase/messaging";
 import { createFirebaseServer, type FirebaseServer } from "../../src/firebase/server";

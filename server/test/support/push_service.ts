@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { decrypt } from "http_ece";
-import type { WebPushSubscription } from "../../../protocol/push";
+import type { WebPushSubscription } from "#protocol/push";
 
 export type Received = {
   /** The JWT's claims, once its signature checked out against `k`. */

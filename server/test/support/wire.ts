@@ -2,7 +2,7 @@
 // sign-in that hands back the session cookie, and a raw store socket whose replies can be awaited.
 
 import { WebSocket } from "ws";
-import type { ServerMessage } from "../../../protocol/messages";
+import type { ServerMessage } from "#protocol/messages";
 
 export type SignedIn = { cookie: string; token: string; uid: string; setCookie: string };
 

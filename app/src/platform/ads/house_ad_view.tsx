@@ -3,7 +3,7 @@
 // asks the server for the reward at the end. Every failure on the way is shown in the ad.
 
 import { useEffect, useRef, useState } from "react";
-import type { HouseAd } from "../../../../protocol/ads";
+import type { HouseAd } from "#protocol/ads";
 import { priceText } from "../../format/price";
 import type { RewardItem } from "./port";
 import "./house_ad_view.css";

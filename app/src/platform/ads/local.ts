@@ -4,8 +4,8 @@
 
 import { createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import type { AdFormat, HouseAd, HouseAdRefusal } from "../../../../protocol/ads";
-import { AdErrorCode } from "../../../../protocol/ads";
+import type { AdFormat, HouseAd, HouseAdRefusal } from "#protocol/ads";
+import { AdErrorCode } from "#protocol/ads";
 import { HouseAdView } from "./house_ad_view";
 import {
   AdError,

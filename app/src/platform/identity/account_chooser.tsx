@@ -2,8 +2,8 @@
 
 import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { checkEmail } from "../../../../protocol/accounts";
-import type { AccountInfo } from "../../../../protocol/messages";
+import { checkEmail } from "#protocol/accounts";
+import type { AccountInfo } from "#protocol/messages";
 import type { AccountChoice } from "./local";
 import "./account_chooser.css";
 

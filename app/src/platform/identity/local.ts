@@ -2,7 +2,7 @@
 // names (Google's sign-in in a window of its own), or in its demo mode the local account chooser.
 // Whoever listens to sign-in changes (the store's socket) is told first.
 
-import type { AccountInfo } from "../../../../protocol/messages";
+import type { AccountInfo } from "#protocol/messages";
 import type { Unsubscribe } from "../stream";
 import { type AuthUser, type GoogleAccount, IdentityError, type IdentityPort } from "./port";
 import type { ProviderOutcome } from "./provider_window";

@@ -1,7 +1,7 @@
 // This installation's stable id for the push hub, kept in its own box so that it survives
 // restarts; made on first use.
 
-import { randomId } from "../../../../protocol/ids";
+import { randomId } from "#protocol/ids";
 import { openBox } from "../boxes/box";
 
 const BOX = "installation";

@@ -3,11 +3,7 @@
 // sent again on the next socket. While the topic is wanted and notifications are allowed, the
 // browser's Web Push subscription is handed to the server, so messages reach a closed app too.
 
-import type {
-  PushClientMessage,
-  PushServerMessage,
-  WebPushSubscription,
-} from "../../../../protocol/push";
+import type { PushClientMessage, PushServerMessage, WebPushSubscription } from "#protocol/push";
 import type { SideChannel } from "../store/local";
 import type { Unsubscribe } from "../stream";
 import type { MessagingPort, PushHandler } from "./port";

@@ -1,7 +1,7 @@
 // The browser's Web Push subscription, made through the app's service worker with the server's
 // VAPID public key, and dropped again when push messages are no longer wanted.
 
-import { PUSH_KEY_PATH, type WebPushSubscription } from "../../../../protocol/push";
+import { PUSH_KEY_PATH, type WebPushSubscription } from "#protocol/push";
 
 export interface WebPushRegistrar {
   /**

@@ -3,7 +3,7 @@
 // screen). A watch ended before then never reaches the adapter; a failed load is reported to
 // each waiting watch and read, and the next use tries again.
 
-import { randomId } from "../../../../protocol/ids";
+import { randomId } from "#protocol/ids";
 import type { Unsubscribe } from "../stream";
 import {
   type Doc,

@@ -37,9 +37,9 @@ import {
   where,
   writeBatch,
 } from "firebase/firestore";
-import { StoreError } from "../../../../protocol/errors";
-import { randomId } from "../../../../protocol/ids";
-import type { ErrorCode } from "../../../../protocol/messages";
+import { StoreError } from "#protocol/errors";
+import { randomId } from "#protocol/ids";
+import type { ErrorCode } from "#protocol/messages";
 import {
   MAX_SEARCH_RESULTS,
   type SearchQuery,
@@ -47,7 +47,7 @@ import {
   searchTokens,
   searchWords,
   typedWords,
-} from "../../../../protocol/search";
+} from "#protocol/search";
 import {
   compareText,
   type Doc,
@@ -55,7 +55,7 @@ import {
   docComparator,
   type Query,
   type Write,
-} from "../../../../protocol/store";
+} from "#protocol/store";
 import {
   type DocData,
   decodeWriteData,
@@ -65,7 +65,7 @@ import {
   type StoreValue,
   ValueError,
   type WriteValue,
-} from "../../../../protocol/values";
+} from "#protocol/values";
 import { errorMessage } from "../../format/error_message";
 import type { Unsubscribe } from "../stream";
 import type { DocChangeEvent, QuerySnapshot, StorePort } from "./port";

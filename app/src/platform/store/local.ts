@@ -6,8 +6,8 @@
 // socket keeps their order, so the watch that heard last knows a document best: every watch
 // shows the newest view any watch holds, and no watch shows what another already knows is gone.
 
-import { StoreError } from "../../../../protocol/errors";
-import { randomId } from "../../../../protocol/ids";
+import { StoreError } from "#protocol/errors";
+import { randomId } from "#protocol/ids";
 import {
   type ErrorCode,
   MAX_MESSAGE_BYTES,
@@ -15,8 +15,8 @@ import {
   type WireChange,
   type WireQuery,
   type WireWrite,
-} from "../../../../protocol/messages";
-import type { SearchQuery } from "../../../../protocol/search";
+} from "#protocol/messages";
+import type { SearchQuery } from "#protocol/search";
 import {
   applyWrite,
   type Doc,
@@ -25,8 +25,8 @@ import {
   matches,
   type Query,
   type Write,
-} from "../../../../protocol/store";
-import { type DocData, decodeData, encodeValue, ValueError } from "../../../../protocol/values";
+} from "#protocol/store";
+import { type DocData, decodeData, encodeValue, ValueError } from "#protocol/values";
 import { errorMessage } from "../../format/error_message";
 import { type OpenSocket, ReconnectingSocket } from "../local/socket";
 import type { Unsubscribe } from "../stream";

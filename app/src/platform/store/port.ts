@@ -1,17 +1,17 @@
 // The document store as the app uses it: watch a document or a one-clause query, read a query
 // once, commit a batch. Every adapter keeps the same order and matching rules.
 
-import type { StoreError } from "../../../../protocol/errors";
-import type { SearchQuery } from "../../../../protocol/search";
-import type { Doc, Query, Write } from "../../../../protocol/store";
-import type { DocData } from "../../../../protocol/values";
+import type { StoreError } from "#protocol/errors";
+import type { SearchQuery } from "#protocol/search";
+import type { Doc, Query, Write } from "#protocol/store";
+import type { DocData } from "#protocol/values";
 import type { Unsubscribe } from "../stream";
 
-export { StoreError } from "../../../../protocol/errors";
-export type { SearchQuery } from "../../../../protocol/search";
-export type { Clause, Doc, Query, Write } from "../../../../protocol/store";
-export type { DocData, StoreValue, WriteData, WriteValue } from "../../../../protocol/values";
-export { FieldTransform } from "../../../../protocol/values";
+export { StoreError } from "#protocol/errors";
+export type { SearchQuery } from "#protocol/search";
+export type { Clause, Doc, Query, Write } from "#protocol/store";
+export type { DocData, StoreValue, WriteData, WriteValue } from "#protocol/values";
+export { FieldTransform } from "#protocol/values";
 
 export type DocChangeEvent = { type: "added" | "modified" | "removed"; doc: Doc };
 
