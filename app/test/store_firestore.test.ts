@@ -17,7 +17,7 @@ import {
   setLogLevel,
   Timestamp,
 } from "firebase/firestore";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { randomId } from "#protocol/ids";
 import { searchTokens } from "#protocol/search";
 import {
@@ -43,14 +43,9 @@ setLogLevel("error");
 // One emulator for the file, a project of its own for each case. All clients of the file share
 // one gRPC connection; when it goes idle while a client is still picking it, the SDK's gRPC
 // client retries the pick in a loop of promises that starves every timer. A client that listens
-// from the first case to the end keeps the connection up.
-let started: Promise<{ emulator: FirestoreEmulator; anchor: FirebaseApp }> | undefined;
-afterAll(async () => {
-  const done = await started;
-  if (!done) return;
-  await deleteApp(done.anchor);
-  done.emulator.stop();
-});
+// from the first case on keeps the connection up; neither it nor the emulator is ever stopped,
+// since that too leaves the connection idle under a late pick: the worker's exit ends both.
+let started: Promise<FirestoreEmulator> | undefined;
 
 function connect(app: FirebaseApp, emulator: FirestoreEmulator): Firestore {
   // Node has no IndexedDB: the persistent cache is the browser's; tests keep it in memory.
@@ -69,13 +64,13 @@ async function start() {
   await new Promise<void>((resolve, reject) =>
     onSnapshot(doc(db, "anchor", "anchor"), () => resolve(), reject),
   );
-  return { emulator, anchor };
+  return emulator;
 }
 
 /** Clients of one fresh project on the file's emulator. */
 async function openProject(names: string[], options?: FirestoreStoreOptions) {
   started ??= start();
-  const { emulator } = await started;
+  const emulator = await started;
   const projectId = `demo-${randomId(8).toLowerCase()}`;
   const apps = names.map((who) =>
     initializeApp({ projectId, apiKey: "test", appId: "test" }, `${projectId}-${who}`),

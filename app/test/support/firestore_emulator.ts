@@ -131,7 +131,8 @@ function applyWrite(docs: FirestoreState, date: Date, write: Write) {
   };
 }
 
-export type FirestoreEmulator = { host: string; port: number; stop(): void };
+/** Runs until the process ends: a stop would leave the SDK's connection idle under a late pick. */
+export type FirestoreEmulator = { host: string; port: number };
 
 export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
   const server = new Server();
@@ -142,5 +143,5 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
       e ? reject(e) : resolve(bound),
     ),
   );
-  return { host: "127.0.0.1", port, stop: () => server.forceShutdown() };
+  return { host: "127.0.0.1", port };
 }
