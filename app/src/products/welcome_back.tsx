@@ -73,17 +73,17 @@ export function WelcomeHome() {
   const products = delivery.kind === "data" ? delivery.value : null;
   const categories = useMemo(() => (products ? categoriesOf(products) : []), [products]);
   const before = useRef<ShownCategory | null>(null);
-  const selected = followCategory(
-    products ? before.current : null,
-    categories,
-    productState.selectedIndex,
-  );
+  const recorded = productState.selectedIndex;
+  const selected = followCategory(products ? before.current : null, categories, recorded);
   useEffect(() => {
     if (!products) return;
     before.current = { categories, selectedIndex: selected };
-    // The recorded position follows the category that stays on screen.
-    if (productState.selectedIndex !== selected) productState.selectedIndex = selected;
-  }, [products, categories, selected, productState]);
+    // The recorded position follows the category that stays on screen, unless a tap moved it
+    // after this render: that tap wins.
+    if (productState.selectedIndex === recorded && recorded !== selected) {
+      productState.selectedIndex = selected;
+    }
+  }, [products, categories, selected, recorded, productState]);
   // Cards are on screen: the product page is what a tap opens next.
   useEffect(() => {
     if (products) ProductPage.preload().catch(() => {});
