@@ -84,8 +84,21 @@ export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}):
 
 /** Starts the server and waits until it listens. */
 export async function launch(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Proc> {
-  const proc = await spawnServer(dataDir, env);
-  await new Promise<void>((resolve, reject) => {
+  // A free port can be taken by another test's connection before the server binds it.
+  for (let tries = 1; ; tries++) {
+    const proc = await spawnServer(dataDir, env);
+    try {
+      await listening(proc);
+      return proc;
+    } catch (e) {
+      const taken = /is in use by another program/.test(proc.output());
+      if (!taken || env.PORT !== undefined || tries === 3) throw e;
+    }
+  }
+}
+
+function listening(proc: Proc): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`the server did not start:\n${proc.output()}`)),
       20000,
@@ -102,5 +115,4 @@ export async function launch(dataDir: string, env: NodeJS.ProcessEnv = {}): Prom
       reject(new Error(`the server exited with ${code}:\n${proc.output()}`));
     });
   });
-  return proc;
 }
