@@ -133,11 +133,14 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-"));
   const base = readSettings({});
   // The fan-out bench opens up to a thousand sockets for one watching account; the store bench
-  // signs a hundred clients in from one address.
+  // signs a hundred clients in from one address; the upload bench asks for a signature per upload
+  // and sends ten at once.
   const limits = {
     ...base.limits,
     socketsPerAccount: 5000,
     signInsPer10Minutes: 100_000,
+    uploadSignaturesPerMinute: 100_000,
+    concurrentUploads: 64,
     snapshotCacheBytes: Number(
       process.env.BENCH_SNAPSHOT_CACHE_BYTES ?? base.limits.snapshotCacheBytes,
     ),

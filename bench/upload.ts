@@ -23,7 +23,8 @@ const WAIT_MS = 60_000;
 async function signInSeller(url: string): Promise<string> {
   const res = await fetch(`${url}/api/auth/sign-in`, {
     method: "POST",
-    headers: { "content-type": "application/json" },
+    // As the app's page does: the server takes cookie-acting requests from its own pages only.
+    headers: { "content-type": "application/json", origin: url },
     body: JSON.stringify({ email: "owner@launchbay.local" }),
   });
   if (!res.ok) throw new Error(`sign-in answered ${res.status}`);
@@ -33,7 +34,7 @@ async function signInSeller(url: string): Promise<string> {
 type Auth = { token: string; expire: number; signature: string; publicKey: string };
 
 async function signature(url: string, cookie: string): Promise<Auth> {
-  const res = await fetch(`${url}/api/media/auth`, { headers: { cookie } });
+  const res = await fetch(`${url}/api/media/auth`, { headers: { cookie, origin: url } });
   if (!res.ok) throw new Error(`the signature endpoint answered ${res.status}`);
   return (await res.json()) as Auth;
 }
