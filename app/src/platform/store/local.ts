@@ -282,15 +282,12 @@ export class LocalStore implements StorePort {
     try {
       const wire = (await listItemsInSlices(text, listStart)) as WireChange[];
       const changes: Change[] = [];
-      let slice = performance.now();
+      const turns = new PageTurns();
       for (const c of wire) {
         changes.push(
           c.type === "removed" ? c : { type: c.type, id: c.id, data: decodeData(c.data) },
         );
-        if (performance.now() - slice > SLICE_MS) {
-          await yieldToPage();
-          slice = performance.now();
-        }
+        if (turns.due()) await turns.take();
       }
       this.changesArrived(sub, true, changes, ++this.received);
     } catch (e) {
@@ -540,16 +537,25 @@ function asStoreError(e: unknown): StoreError {
   return new StoreError(code, errorMessage(e));
 }
 
-/** Lets the page draw and take input before the next slice of work. */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+/** Lets the page draw and take input once the work since its last turn has taken a slice. */
+class PageTurns {
+  private since = performance.now();
+
+  due(): boolean {
+    return performance.now() - this.since > SLICE_MS;
+  }
+
+  async take(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+    this.since = performance.now();
+  }
 }
 
 /**
@@ -561,7 +567,7 @@ async function listItemsInSlices(text: string, from: number): Promise<unknown[]>
   const end = text.length - 2;
   const items: unknown[] = [];
   let at = from;
-  let slice = performance.now();
+  const turns = new PageTurns();
   while (at < end) {
     let cut = nextSeam(text, at, end);
     for (;;) {
@@ -574,10 +580,7 @@ async function listItemsInSlices(text: string, from: number): Promise<unknown[]>
       }
     }
     at = cut + 1;
-    if (performance.now() - slice > SLICE_MS) {
-      await yieldToPage();
-      slice = performance.now();
-    }
+    if (turns.due()) await turns.take();
   }
   return items;
 }
