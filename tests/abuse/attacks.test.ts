@@ -8,7 +8,6 @@ import fs from "node:fs";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { randomId } from "#protocol/ids";
 import type { ServerMessage } from "#protocol/messages";
 import { png } from "../../server/test/support/pictures";
 import { launch, type Proc, tempDir } from "../../server/test/support/process";
@@ -19,94 +18,13 @@ import {
   signIn,
   signInOwner,
 } from "../../server/test/support/wire";
-
-/** The most the server process may hold in memory (resident) at any time during the suite. */
-const RSS_BOUND_MB = 300;
-/** Past this the server counts as stalled: far above the 200 ms goal the figures are read against. */
-const HEALTH_STALL_MS = 2000;
+import { commit, expectAllKept, RSS_BOUND_MB, req, Watcher, witness } from "./support";
 
 let proc: Proc;
 let owner: SignedIn;
 let dataDir: string;
-let peakRssMb = 0;
-let nextReq = 1;
-
-function rssMb(): number {
-  const status = fs.readFileSync(`/proc/${proc.child.pid}/status`, "utf8");
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
-
-/** Asks /healthz every 50 ms and samples memory until stopped; gives the slowest answer. */
-function probe() {
-  let slowest = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const t0 = performance.now();
-      const res = await fetch(`${proc.url}/healthz`);
-      await res.arrayBuffer();
-      slowest = Math.max(slowest, performance.now() - t0);
-      peakRssMb = Math.max(peakRssMb, rssMb());
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-    return slowest;
-  };
-}
-
-/** Runs an attack with the probe on, and checks the server stayed responsive and bounded. */
-async function underProbe<T>(attack: () => Promise<T>): Promise<T> {
-  const stop = probe();
-  const result = await attack();
-  const slowest = await stop();
-  console.log(
-    `${expect.getState().currentTestName}: slowest /healthz ${slowest.toFixed(0)} ms, peak RSS ${peakRssMb.toFixed(0)} MB`,
-  );
-  expect(slowest, "slowest /healthz answer (ms)").toBeLessThan(HEALTH_STALL_MS);
-  expect(peakRssMb, "resident memory (MB)").toBeLessThan(RSS_BOUND_MB);
-  return result;
-}
-
-async function commit(s: RawSocket, writes: unknown[], ms = 30_000): Promise<ServerMessage> {
-  const req = nextReq++;
-  s.send({ t: "commit", req, commitId: randomId(20), writes });
-  return s.reply(req, ms);
-}
-
-/** A second user who writes one document every 100 ms and remembers what was acknowledged. */
-function witness(cookie: string, uid: string) {
-  const acked: number[] = [];
-  let n = 0;
-  let socket: RawSocket | null = null;
-  let running = true;
-  const loop = (async () => {
-    socket = await RawSocket.open(proc.url, cookie);
-    while (running) {
-      const k = n++;
-      const req = nextReq++;
-      socket.send({
-        t: "commit",
-        req,
-        commitId: randomId(20),
-        writes: [
-          { kind: "set", collection: "reports", id: uid, data: { [`w${k}`]: k }, merge: true },
-        ],
-      });
-      const m = await socket.reply(req, 10_000);
-      if (m.t === "committed") acked.push(k);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-    (socket as RawSocket | null)?.close();
-    return acked;
-  };
-}
+let watch: Watcher;
+const underProbe = <T>(attack: () => Promise<T>) => watch.underProbe(attack);
 
 let stopWitness: () => Promise<number[]>;
 let witnessUser: SignedIn;
@@ -118,9 +36,10 @@ beforeAll(async () => {
     LAUNCHBAY_UPLOAD_TIMEOUT_MS: "3000",
     LAUNCHBAY_MAX_UPLOADS: "8",
   });
+  watch = new Watcher(proc);
   owner = await signInOwner(proc.url);
   witnessUser = await signIn(proc.url, { email: "witness@launchbay.local" });
-  stopWitness = witness(witnessUser.cookie, witnessUser.uid);
+  stopWitness = witness(proc.url, witnessUser.cookie, witnessUser.uid);
 });
 
 afterAll(async () => {
@@ -169,16 +88,16 @@ describe("the server under attack", () => {
         code: "invalid-argument",
       });
     });
-    const req = nextReq++;
+    const r = req();
     s.send({
       t: "get",
-      req,
+      req: r,
       query: {
         collection: "products",
         where: { field: "title", op: ">=", value: "A", below: "z" },
       },
     });
-    const found = await s.reply(req);
+    const found = await s.reply(r);
     expect(found.t).toBe("docs");
     s.close();
   });
@@ -283,15 +202,8 @@ describe("the server under attack", () => {
 
   it("lost no write it acknowledged", async () => {
     const acked = await stopWitness();
-    expect(acked.length).toBeGreaterThan(20);
-    const s = await RawSocket.open(proc.url, witnessUser.cookie);
-    const sub = nextReq++;
-    s.send({ t: "watchDoc", sub, collection: "reports", id: witnessUser.uid });
-    const doc = await s.next((m) => m.t === "doc" && m.sub === sub);
-    const data = (doc as { data: Record<string, number> }).data;
-    for (const k of acked) expect(data[`w${k}`]).toBe(k);
-    s.close();
-    console.log(`peak resident memory ${peakRssMb.toFixed(0)} MB (bound ${RSS_BOUND_MB} MB)`);
+    await expectAllKept(proc.url, witnessUser.cookie, witnessUser.uid, acked);
+    console.log(`peak resident memory ${watch.peakRssMb.toFixed(0)} MB (bound ${RSS_BOUND_MB} MB)`);
   });
 });
 
