@@ -4,11 +4,15 @@
 import net from "node:net";
 
 export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
-  if (mapped) return mapped[1] as string;
   if (net.isIPv4(ip)) return ip;
   if (!net.isIPv6(ip)) return ip;
-  return `${expandIpv6(ip).slice(0, 4).join(":")}::/64`;
+  const groups = expandIpv6(ip);
+  // An IPv4 client seen through a dual-stack socket, however the mapped address is spelt.
+  if (groups.slice(0, 5).every((g) => g === "0000") && groups[5] === "ffff") {
+    const [hi = 0, lo = 0] = groups.slice(6).map((g) => Number.parseInt(g, 16));
+    return [hi >> 8, hi & 255, lo >> 8, lo & 255].join(".");
+  }
+  return `${groups.slice(0, 4).join(":")}::/64`;
 }
 
 /** The eight groups of an IPv6 address, each as four hex digits. */

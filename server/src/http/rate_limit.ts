@@ -3,6 +3,7 @@
 
 import rateLimit, { type RateLimitOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { addressKey } from "./client_address";
 
 /** Registers the limiter with no limit of its own; routes opt in with `limited(...)`. */
 export async function registerRateLimits(app: FastifyInstance): Promise<void> {
@@ -22,7 +23,7 @@ export type Limit = {
   max: number;
   /** Milliseconds. */
   window: number;
-  /** Whose count a request adds to: an account, else the address it came from. */
+  /** Whose count a request adds to: an account, else the address (an IPv6 /64) it came from. */
   key?: (req: FastifyRequest) => string | undefined | Promise<string | undefined>;
   /** What the app shows; `after` is the wait, such as "3 hours". */
   message?: (after: string) => string;
@@ -35,7 +36,7 @@ export function limited(limit: Limit): { config: { rateLimit: RateLimitOptions }
     timeWindow: limit.window,
     keyGenerator: async (req) => {
       const key = await limit.key?.(req);
-      return key ? `who:${key}` : `ip:${req.ip}`;
+      return key ? `who:${key}` : `ip:${addressKey(req.ip)}`;
     },
   };
   const message = limit.message;
