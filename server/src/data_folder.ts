@@ -3,6 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 
 /** Something the operator must fix before the server can start; its message is one line. */
 export class StartError extends Error {}
@@ -40,30 +41,86 @@ function isRunning(pid: number): boolean {
   }
 }
 
+const SQLITE_HEADER = "SQLite format 3\0";
+// Where the lock file's header keeps the holder's process id (SQLite's user_version).
+const PID_OFFSET = 60;
+
+/** Folders this process holds: a second open of the lock file here would undo the first's lock. */
+const held = new Set<string>();
+
+function inUse(dir: string, pid: number | null): StartError {
+  return new StartError(
+    `The data folder ${dir} is in use by another Launchbay server (process ${pid ?? "unknown"}); stop it or set LAUNCHBAY_DATA to another folder.`,
+  );
+}
+
+/** The first bytes of the lock file, or null when there is none. */
+function lockHead(file: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, "r");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw e;
+  }
+  try {
+    const head = Buffer.alloc(PID_OFFSET + 4);
+    return head.subarray(0, fs.readSync(fd, head, 0, head.length, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
- * Takes the folder's lock file, which holds this process's id. A lock left by a process that is
- * gone (a crash) is taken over. Returns the release.
+ * Older servers kept their process id as text in the lock file; such a file left by a server
+ * that still runs means the folder is taken, one left by a crash (or naming this very process,
+ * as process 1 of a restarted container) is thrown away.
+ */
+function clearTextLock(dir: string, file: string, head: Buffer | null): void {
+  if (head === null || head.toString("latin1", 0, SQLITE_HEADER.length) === SQLITE_HEADER) return;
+  const pid = Number.parseInt(head.toString("latin1"), 10);
+  if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isRunning(pid)) {
+    throw inUse(dir, pid);
+  }
+  fs.rmSync(file, { force: true });
+}
+
+/**
+ * Takes the folder's lock: an exclusive SQLite lock on a small file of its own, which the
+ * operating system lets go of when the process ends however it ends, so a process id left in a
+ * file never decides whether the folder is free. Returns the release.
  */
 export function lockDataFolder(dir: string): () => void {
   const file = path.join(dir, LOCK_FILE);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(file, `${process.pid}\n`, { flag: "wx", mode: 0o600 });
-      return () => fs.rmSync(file, { force: true });
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "EEXIST") {
-        throw new StartError(`Cannot lock the data folder ${dir} (${reason(e)}).`);
-      }
+  const key = fs.realpathSync(dir);
+  if (held.has(key)) throw inUse(dir, process.pid);
+  let db: Database.Database | null = null;
+  try {
+    clearTextLock(dir, file, lockHead(file));
+    db = new Database(file, { timeout: 0 });
+    db.pragma("journal_mode = MEMORY");
+    db.pragma("locking_mode = EXCLUSIVE");
+    // Written once, the lock is kept until the connection closes.
+    db.exec("BEGIN EXCLUSIVE");
+    db.pragma(`user_version = ${process.pid}`);
+    db.exec("COMMIT");
+  } catch (e) {
+    db?.close();
+    if (e instanceof StartError) throw e;
+    const code = String((e as { code?: string }).code);
+    if (code.startsWith("SQLITE_BUSY") || code.startsWith("SQLITE_LOCKED")) {
+      const head = lockHead(file);
+      const pid = head && head.length >= PID_OFFSET + 4 ? head.readUInt32BE(PID_OFFSET) : 0;
+      throw inUse(dir, pid > 0 ? pid : null);
     }
-    const pid = Number.parseInt(fs.readFileSync(file, "utf8"), 10);
-    if (Number.isInteger(pid) && pid > 0 && isRunning(pid)) {
-      throw new StartError(
-        `The data folder ${dir} is in use by another Launchbay server (process ${pid}); stop it or set LAUNCHBAY_DATA to another folder.`,
-      );
-    }
-    fs.rmSync(file, { force: true });
+    throw new StartError(`Cannot lock the data folder ${dir} (${reason(e)}).`);
   }
-  throw new StartError(`Cannot lock the data folder ${dir}: another server is starting on it.`);
+  held.add(key);
+  const lock = db;
+  return () => {
+    if (!held.delete(key)) return;
+    lock.close();
+  };
 }
 
 /** The one line an operator sees for a failed start. */

@@ -2,6 +2,7 @@
 // and a stop by signal waits for running requests only up to its deadline, cleaning up after
 // the uploads it had to cut.
 
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -20,6 +21,11 @@ async function failedStart(dataDir: string, env: NodeJS.ProcessEnv = {}) {
   );
   const code = await Promise.race([proc.exited, served]);
   return { code, lines: proc.output().trim().split("\n") };
+}
+
+/** Whether this machine lets a test start a process in a new process namespace. */
+function canUnsharePid(): boolean {
+  return spawnSync("unshare", ["--pid", "--fork", "true"]).status === 0;
 }
 
 describe("a start that cannot go on", () => {
@@ -42,15 +48,50 @@ describe("a start that cannot go on", () => {
     ]);
   });
 
-  it("takes over the lock of a server that was killed", async () => {
+  it("takes over the lock of a server that was killed, whoever has its process id now", async () => {
     const dir = tempDir();
     const first = await launch(dir);
     first.child.kill("SIGKILL");
     await first.exited;
-    expect(fs.existsSync(path.join(dir, "launchbay.lock"))).toBe(true);
+    const lock = path.join(dir, "launchbay.lock");
+    expect(fs.existsSync(lock)).toBe(true);
+    // The id is taken again by a live process that is not a server (this test's own).
+    const bytes = fs.readFileSync(lock);
+    bytes.writeUInt32BE(process.pid, 60);
+    fs.writeFileSync(lock, bytes);
     const second = await launch(dir);
     expect(second.output()).toContain("Launchbay serves");
+    const third = await failedStart(dir);
+    expect(third.lines).toEqual([
+      `The data folder ${dir} is in use by another Launchbay server (process ${second.child.pid}); stop it or set LAUNCHBAY_DATA to another folder.`,
+    ]);
   });
+
+  it("throws away an older server's text lock left by a crash, and honours a live one", async () => {
+    const dir = tempDir();
+    const lock = path.join(dir, "launchbay.lock");
+    const holder = spawn("sleep", ["30"]);
+    fs.writeFileSync(lock, `${holder.pid}\n`);
+    const { lines } = await failedStart(dir);
+    expect(lines[0]).toContain(`(process ${holder.pid})`);
+    holder.kill("SIGKILL");
+    await new Promise((r) => holder.once("exit", r));
+    const server = await launch(dir);
+    expect(server.output()).toContain("Launchbay serves");
+  });
+
+  it.runIf(canUnsharePid())(
+    "restarts as process 1 of a new process namespace, as in a container",
+    async () => {
+      const dir = tempDir();
+      const asPid1 = { wrap: ["unshare", "--pid", "--fork", "--kill-child"] };
+      const first = await launch(dir, {}, asPid1);
+      first.child.kill("SIGKILL");
+      await first.exited;
+      const second = await launch(dir, {}, asPid1);
+      expect(second.output()).toContain("Launchbay serves");
+    },
+  );
 
   it("names a data folder it cannot write", async () => {
     const file = path.join(tempDir(), "a-file");
@@ -179,7 +220,9 @@ describe("uploads and stopping", () => {
     expect(code).toBe(0);
     expect(Date.now() - asked).toBeLessThan(4000);
     expect(uploadsLeft(dir)).toEqual([]);
-    expect(fs.existsSync(path.join(dir, "launchbay.lock"))).toBe(false);
+    // The lock went with the process: the folder takes a new server at once.
+    const next = await launch(dir);
+    expect(next.output()).toContain("Launchbay serves");
     socket.destroy();
   });
 });

@@ -51,11 +51,25 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** `wrap`: a command the server runs under (such as unshare), given before node's own. */
+export type SpawnOptions = { wrap?: string[] };
+
 /** Starts the server without waiting for it; `env` goes over the test's defaults. */
-export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Proc> {
+export async function spawnServer(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+  options: SpawnOptions = {},
+): Promise<Proc> {
   const port = await freePort();
   // One process (no tsx launcher in between), so a signal reaches the server itself.
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  const [command = process.execPath, ...args] = [
+    ...(options.wrap ?? []),
+    process.execPath,
+    "--import",
+    "tsx",
+    "server/src/main.ts",
+  ];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -83,10 +97,14 @@ export async function spawnServer(dataDir: string, env: NodeJS.ProcessEnv = {}):
 }
 
 /** Starts the server and waits until it listens. */
-export async function launch(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Proc> {
+export async function launch(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+  options: SpawnOptions = {},
+): Promise<Proc> {
   // A free port can be taken by another test's connection before the server binds it.
   for (let tries = 1; ; tries++) {
-    const proc = await spawnServer(dataDir, env);
+    const proc = await spawnServer(dataDir, env, options);
     try {
       await listening(proc);
       return proc;
