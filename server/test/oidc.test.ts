@@ -4,10 +4,13 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
+import { readSettings } from "../../server/src/settings";
 import {
   CLIENT_ID,
   CLIENT_SECRET,
+  HttpBrowser,
   PEOPLE,
+  reachCallback,
   reserveProvider,
   SELLER_EMAIL,
   signInOverHttp,
@@ -97,6 +100,107 @@ describe("sign-in through the provider", () => {
     expect(html).toContain('data-result="failed"');
     expect(html).toContain("Try again.");
     expect(res.headers.getSetCookie().some((c) => /launchbay_session=[^;]/.test(c))).toBe(false);
+  });
+});
+
+describe("a callback that is not this browser's flow", () => {
+  const withState = (url: URL, state: string | null) => {
+    const changed = new URL(url);
+    if (state === null) changed.searchParams.delete("state");
+    else changed.searchParams.set("state", state);
+    return changed;
+  };
+
+  it.each([
+    [
+      "someone else's callback, in the victim's browser",
+      "victim",
+      (_own: URL, theirs: URL) => theirs,
+    ],
+    [
+      "the victim's code with someone else's state",
+      "victim",
+      (own: URL, theirs: URL) => withState(own, theirs.searchParams.get("state")),
+    ],
+    ["the victim's code with no state", "victim", (own: URL) => withState(own, null)],
+    [
+      "the victim's own callback, in a browser without the flow's cookie",
+      "stranger",
+      (own: URL) => own,
+    ],
+  ] as const)(
+    "refuses %s and the victim's sign-in still completes",
+    async (_case, where, forge) => {
+      const victim = new HttpBrowser();
+      const own = await reachCallback(victim, shop, "seller");
+      // A sign-in of the attacker's own, stopped before its callback.
+      const theirs = await reachCallback(new HttpBrowser(), shop, "lookalike");
+      const flowCookie = () =>
+        [...victim.jar(new URL(shop))].find(([k]) => k.endsWith("launchbay_signin"))?.[1];
+      const before = flowCookie();
+      expect(before).toBeDefined();
+
+      const refused = await (where === "victim" ? victim : new HttpBrowser()).land(
+        forge(own, theirs),
+      );
+      expect(refused.html).toContain('data-result="failed"');
+      expect(refused.sessionCookie).toBeNull();
+      expect(flowCookie()).toBe(before);
+
+      const end = await victim.land(own);
+      expect(end.html).toContain('data-result="signed-in"');
+      expect((await sessionOf(end.sessionCookie as string)).user?.email).toBe(SELLER_EMAIL);
+      expect(await isSeller(end.sessionCookie as string)).toBe(true);
+      // Its flow is over now: the same answer a second time signs nobody in.
+      expect(flowCookie()).toBeUndefined();
+    },
+  );
+
+  it("refuses the victim's own callback a second time once it signed him in", async () => {
+    const victim = new HttpBrowser();
+    const own = await reachCallback(victim, shop, "seller");
+    const cookie = [...victim.jar(new URL(shop))].find(([k]) => k.endsWith("launchbay_signin"));
+    expect((await victim.land(own)).html).toContain('data-result="signed-in"');
+    const replay = await fetch(own, { headers: { cookie: `${cookie?.[0]}=${cookie?.[1]}` } });
+    expect(await replay.text()).toContain('data-result="failed"');
+    expect(replay.headers.getSetCookie().some((c) => /launchbay_session=[^;]/.test(c))).toBe(false);
+  });
+});
+
+describe("the sign-in limit", () => {
+  it("counts addresses of one IPv6 /64 together and another /64 on its own", async () => {
+    const own = await startTestServer({
+      signIn: "oidc",
+      oidc: { issuer: provider.issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET },
+      limits: { ...readSettings({}).limits, signInsPer10Minutes: 2 },
+    });
+    try {
+      const host = new URL(own.server.address.origin()).host;
+      const start = async (remoteAddress: string) =>
+        (await own.server.app.inject({ url: "/api/auth/start", headers: { host }, remoteAddress }))
+          .statusCode;
+      const statuses = [];
+      for (const address of [
+        "2001:db8:1:2::1",
+        "2001:db8:1:2:aaaa:bbbb:cccc:dddd",
+        "2001:db8:1:2::ffff",
+        "2001:db8:1:3::1",
+        "2001:db8:1:3::2",
+        "2001:db8:1:3::3",
+      ])
+        statuses.push([address, await start(address)]);
+      expect(statuses).toEqual([
+        ["2001:db8:1:2::1", 302],
+        ["2001:db8:1:2:aaaa:bbbb:cccc:dddd", 302],
+        ["2001:db8:1:2::ffff", 429],
+        ["2001:db8:1:3::1", 302],
+        ["2001:db8:1:3::2", 302],
+        ["2001:db8:1:3::3", 429],
+      ]);
+    } finally {
+      await own.stop();
+      fs.rmSync(own.dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -2,7 +2,7 @@
 // with PKCE, state and nonce. A flow is bound to the browser that started it by a cookie, so a
 // stranger's half-finished sign-in cannot be completed in someone else's browser.
 
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import * as client from "openid-client";
 import { isLoopback, type OidcSettings } from "../settings";
 import type { ProviderClaims } from "./accounts";
@@ -62,16 +62,34 @@ export class OidcSignIn {
     return { flowId, url: client.buildAuthorizationUrl(config, params) };
   }
 
-  /** Ends the flow of this browser with the provider's answer at `callbackUrl`. */
-  async finish(flowId: string | undefined, callbackUrl: URL): Promise<SignInOutcome> {
+  /**
+   * Ends the flow of this browser with the provider's answer at `callbackUrl`. An answer that
+   * is not for this browser's flow (someone else's callback opened here) leaves the flow
+   * `waiting`, so that the person's own answer can still finish it.
+   */
+  async finish(
+    flowId: string | undefined,
+    callbackUrl: URL,
+  ): Promise<{ outcome: SignInOutcome; waiting: boolean }> {
     const flow = flowId === undefined ? undefined : this.flows.get(flowId);
-    if (flowId !== undefined) this.flows.delete(flowId);
-    if (!flow || this.now() - flow.startedAt > FLOW_MS) {
-      return {
+    const refused = (waiting: boolean) => ({
+      outcome: {
         result: "failed",
         reason: "The sign-in took too long or was started in another window. Try again.",
-      };
+      } as const,
+      waiting,
+    });
+    if (flowId === undefined || !flow) return refused(false);
+    if (this.now() - flow.startedAt > FLOW_MS) {
+      this.flows.delete(flowId);
+      return refused(false);
     }
+    if (!sameText(callbackUrl.searchParams.get("state"), flow.state)) return refused(true);
+    this.flows.delete(flowId);
+    return { outcome: await this.redeem(flow, callbackUrl), waiting: false };
+  }
+
+  private async redeem(flow: Flow, callbackUrl: URL): Promise<SignInOutcome> {
     try {
       const config = await this.configuration();
       const tokens = await client.authorizationCodeGrant(config, callbackUrl, {
@@ -121,6 +139,14 @@ export class OidcSignIn {
     }
     return this.config;
   }
+}
+
+/** Compares a state from the address bar with ours without telling, by its time, how much matched. */
+function sameText(given: string | null, expected: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 function text(value: unknown): string | null {

@@ -13,18 +13,22 @@ export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSig
   // Binds a flow to the browser that started it, for as long as the provider may take.
   const flowCookie = new AppCookie("launchbay_signin", ctx.address.isHttps, 600_000);
 
-  const answer = (reply: FastifyReply, status: number, outcome: SignInOutcome) =>
-    reply
-      .code(status)
-      .header("cache-control", "no-store")
-      .header("content-security-policy", DONE_PAGE_POLICY)
-      .header("referrer-policy", "no-referrer")
-      // Coming back from the provider's pages, any other policy would cut the window off from
-      // the app that opened it.
-      .header("cross-origin-opener-policy", "unsafe-none")
-      .header("set-cookie", flowCookie.header(null))
-      .type("text/html; charset=utf-8")
-      .send(donePage(outcome));
+  // A flow still waiting for its own answer keeps its cookie.
+  const answer = (reply: FastifyReply, status: number, outcome: SignInOutcome, waiting = false) => {
+    if (!waiting) reply.header("set-cookie", flowCookie.header(null));
+    return (
+      reply
+        .code(status)
+        .header("cache-control", "no-store")
+        .header("content-security-policy", DONE_PAGE_POLICY)
+        .header("referrer-policy", "no-referrer")
+        // Coming back from the provider's pages, any other policy would cut the window off from
+        // the app that opened it.
+        .header("cross-origin-opener-policy", "unsafe-none")
+        .type("text/html; charset=utf-8")
+        .send(donePage(outcome))
+    );
+  };
 
   app.get("/api/auth/start", signInLimit(ctx), async (req, reply) => {
     try {
@@ -47,8 +51,9 @@ export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSig
     const here = new URL(oidc.redirectUri());
     here.search = new URL(req.url, here).search;
     let outcome: SignInOutcome;
+    let waiting = false;
     try {
-      outcome = await oidc.finish(flowCookie.read(req), here);
+      ({ outcome, waiting } = await oidc.finish(flowCookie.read(req), here));
     } catch (e) {
       req.log.error(e);
       outcome = {
@@ -59,7 +64,7 @@ export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSig
     if (outcome.result === "signed-in") {
       startSession(ctx, reply, ctx.accounts.fromProvider(outcome.claims).uid);
     }
-    return answer(reply, 200, outcome);
+    return answer(reply, 200, outcome, waiting);
   });
 
   app.get(DONE_SCRIPT_ROUTE, async (_req, reply) =>

@@ -90,23 +90,18 @@ export async function reserveProvider(): Promise<TestProvider> {
 
 export type FlowEnd = { status: number; html: string; sessionCookie: string | null };
 
-/**
- * Goes through the sign-in as a browser would, over HTTP: the shop's start, the provider's
- * login and consent pages (or its Cancel link), and the shop's callback.
- */
-export async function signInOverHttp(
-  shopOrigin: string,
-  person: string,
-  options: { cancel?: boolean } = {},
-): Promise<FlowEnd> {
-  const jars = new Map<string, Map<string, string>>();
-  const jarOf = (url: URL) => {
-    const jar = jars.get(url.host) ?? new Map<string, string>();
-    jars.set(url.host, jar);
+/** One browser over HTTP: a cookie jar per host, redirects left to the caller. */
+export class HttpBrowser {
+  private readonly jars = new Map<string, Map<string, string>>();
+
+  jar(url: URL): Map<string, string> {
+    const jar = this.jars.get(url.host) ?? new Map<string, string>();
+    this.jars.set(url.host, jar);
     return jar;
-  };
-  const go = async (url: URL, init: RequestInit = {}) => {
-    const jar = jarOf(url);
+  }
+
+  async go(url: URL, init: RequestInit = {}): Promise<Response> {
+    const jar = this.jar(url);
     const headers = new Headers(init.headers);
     if (jar.size) headers.set("cookie", [...jar].map(([k, v]) => `${k}=${v}`).join("; "));
     const res = await fetch(url, { ...init, headers, redirect: "manual" });
@@ -118,26 +113,46 @@ export async function signInOverHttp(
       else jar.set(pair.slice(0, eq), value);
     }
     return res;
-  };
+  }
 
-  let res = await go(new URL("/api/auth/start", shopOrigin));
+  /** Opens a page of the shop and reads how the sign-in ended there. */
+  async land(url: URL): Promise<FlowEnd> {
+    const res = await this.go(url);
+    const html = await res.text();
+    const pair = [...this.jar(url)].find(([k]) => k.endsWith("launchbay_session"));
+    return { status: res.status, html, sessionCookie: pair ? `${pair[0]}=${pair[1]}` : null };
+  }
+}
+
+/**
+ * Goes through the sign-in as a browser would, over HTTP: the shop's start and the provider's
+ * login and consent pages (or its Cancel link), up to the shop's callback address, which it
+ * leaves unopened.
+ */
+export async function reachCallback(
+  b: HttpBrowser,
+  shopOrigin: string,
+  person: string,
+  options: { cancel?: boolean } = {},
+): Promise<URL> {
+  let res = await b.go(new URL("/api/auth/start", shopOrigin));
   let url = new URL(shopOrigin);
   for (let step = 0; step < 20; step++) {
     const location = res.headers.get("location");
     if (location) {
       url = new URL(location, url);
-      res = await go(url);
+      if (url.origin === new URL(shopOrigin).origin) return url;
+      res = await b.go(url);
       continue;
     }
     const html = await res.text();
     if (url.origin === new URL(shopOrigin).origin) {
-      const pair = [...jarOf(url)].find(([k]) => k.endsWith("launchbay_session"));
-      return { status: res.status, html, sessionCookie: pair ? `${pair[0]}=${pair[1]}` : null };
+      throw new Error(`the shop answered ${res.status} before the provider:\n${html}`);
     }
     if (options.cancel) {
       const abort = /<a href="([^"]+)">\[ Cancel \]<\/a>/.exec(html)?.[1];
       if (!abort) throw new Error(`no Cancel link on the provider's page:\n${html}`);
-      res = await go(new URL(abort.replaceAll("&amp;", "&"), url));
+      res = await b.go(new URL(abort.replaceAll("&amp;", "&"), url));
       continue;
     }
     const action = /<form[^>]*action="([^"]+)"/.exec(html)?.[1];
@@ -149,11 +164,21 @@ export async function signInOverHttp(
       form.set("password", "any");
     }
     url = new URL(action, url);
-    res = await go(url, {
+    res = await b.go(url, {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded" },
       body: form.toString(),
     });
   }
   throw new Error("the sign-in went round in circles");
+}
+
+/** The whole sign-in in a new browser, the shop's callback included. */
+export async function signInOverHttp(
+  shopOrigin: string,
+  person: string,
+  options: { cancel?: boolean } = {},
+): Promise<FlowEnd> {
+  const b = new HttpBrowser();
+  return b.land(await reachCallback(b, shopOrigin, person, options));
 }
