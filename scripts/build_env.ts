@@ -34,9 +34,3 @@ export function recordBuildEnv(): Plugin {
     },
   };
 }
-
-/** Reads the root's .env into the environment; what the environment already sets wins. */
-export function loadDotEnv(): void {
-  const file = path.join(repoRoot, ".env");
-  if (fs.existsSync(file)) process.loadEnvFile(file);
-}

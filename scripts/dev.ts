@@ -3,7 +3,8 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
-import { loadDotEnv, repoRoot } from "./build_env";
+import { loadDotEnv } from "../server/src/dot_env";
+import { repoRoot } from "./build_env";
 
 loadDotEnv();
 const vitePort = process.env.VITE_DEV_PORT ?? "5173";

@@ -1,25 +1,55 @@
 // `npm run backup -- DIR`: a consistent copy of the data folder in DIR, safe while the server
-// runs. The database goes through SQLite's online backup; the media folder is copied after it,
-// so every picture the copied database names is there. DIR then is a data folder of its own:
-// restoring is pointing LAUNCHBAY_DATA at it (or copying it back) with the server stopped.
+// runs. The database goes through SQLite's online backup; everything else the folder holds (the
+// pictures, the media key, the Web Push keys, the push admin token, whatever comes later) is
+// copied after it, so every picture the copied database names is there. DIR then is a data
+// folder of its own: restoring is pointing LAUNCHBAY_DATA at it (or copying it back) with the
+// server stopped.
 
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { type Output, runIfMain } from "./command";
+import { LOCK_FILE } from "./data_folder";
 import { readSettings } from "./settings";
 import { DATABASE_FILE } from "./store/database";
 
 export const USAGE = `Usage: npm run backup -- DIR
 
 Copies the data folder named by LAUNCHBAY_DATA (default ./data) into DIR, which must be
-new or empty: the database (consistent, even while the server runs), the media folder
-and the media signing key. To restore, stop the server and start it with LAUNCHBAY_DATA=DIR.`;
+new or empty: the database (consistent, even while the server runs), then every other file
+of the folder (pictures, keys, the push admin token). To restore, stop the server and start
+it with LAUNCHBAY_DATA=DIR.`;
 
-// The signing key of uploads: without it, signatures made before a restore stop working.
-const KEPT_FILES = ["media_private_key"];
+/**
+ * Not copied: the database's own files (the online backup takes their content), the lock (it
+ * belongs to the running server: even opening it from the server's process would let go of
+ * it) and uploads still arriving (dotfiles).
+ */
+function skipped(relative: string): boolean {
+  const name = path.basename(relative);
+  if (relative === LOCK_FILE || relative.startsWith(`${LOCK_FILE}-`)) return true;
+  if (relative === DATABASE_FILE || relative.startsWith(`${DATABASE_FILE}-`)) return true;
+  return name.startsWith(".");
+}
 
-type Output = { out: (line: string) => void; err: (line: string) => void };
+/** Copies every kept file under `from` into `to`, keeping modes; gives how many pictures. */
+function copyFolder(from: string, to: string, relative = ""): number {
+  let pictures = 0;
+  for (const entry of fs.readdirSync(path.join(from, relative), { withFileTypes: true })) {
+    const name = path.join(relative, entry.name);
+    if (skipped(name)) continue;
+    const source = path.join(from, name);
+    if (entry.isDirectory()) {
+      fs.mkdirSync(path.join(to, name), { recursive: true, mode: 0o700 });
+      pictures += copyFolder(from, to, name);
+    } else if (entry.isFile()) {
+      fs.copyFileSync(source, path.join(to, name));
+      fs.chmodSync(path.join(to, name), fs.statSync(source).mode & 0o777);
+      if (relative === "media") pictures++;
+    }
+  }
+  return pictures;
+}
 
 export type BackupResult = { pictures: number };
 
@@ -40,22 +70,7 @@ export async function backupDataFolder(dataDir: string, target: string): Promise
   } finally {
     db.close();
   }
-  let pictures = 0;
-  const mediaDir = path.join(dataDir, "media");
-  if (fs.existsSync(mediaDir)) {
-    for (const name of fs.readdirSync(mediaDir)) {
-      // Dotfiles are uploads still arriving.
-      if (name.startsWith(".")) continue;
-      const from = path.join(mediaDir, name);
-      if (!fs.statSync(from).isFile()) continue;
-      fs.copyFileSync(from, path.join(target, "media", name));
-      pictures++;
-    }
-  }
-  for (const name of KEPT_FILES) {
-    const from = path.join(dataDir, name);
-    if (fs.existsSync(from)) fs.copyFileSync(from, path.join(target, name));
-  }
+  const pictures = copyFolder(dataDir, target);
   return { pictures };
 }
 
@@ -77,7 +92,7 @@ export async function runBackupCommand(
   try {
     const { pictures } = await backupDataFolder(settings.dataDir, target);
     output.out(
-      `Backed up ${settings.dataDir} to ${target} (the database and ${pictures} pictures).`,
+      `Backed up ${settings.dataDir} to ${target} (the database, ${pictures} pictures, the keys and the push admin token).`,
     );
     return 0;
   } catch (e) {
@@ -86,6 +101,4 @@ export async function runBackupCommand(
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = await runBackupCommand(process.argv.slice(2));
-}
+runIfMain(import.meta.url, (args) => runBackupCommand(args));

@@ -3,15 +3,20 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { loadDotEnv } from "./dot_env";
 
 export type Output = { out: (line: string) => void; err: (line: string) => void };
 
-/** Runs `command` with the program's arguments when `moduleUrl` is the file node was started with. */
+/**
+ * Runs `command` with the program's arguments when `moduleUrl` is the file node was started
+ * with, after reading the root's .env as the server does, so both find the same data folder.
+ */
 export function runIfMain(
   moduleUrl: string,
   command: (args: string[]) => number | Promise<number>,
 ): void {
   if (!process.argv[1] || path.resolve(process.argv[1]) !== fileURLToPath(moduleUrl)) return;
+  loadDotEnv();
   const fail = (e: unknown) => {
     console.error(e instanceof Error ? e.message : e);
     process.exitCode = 1;

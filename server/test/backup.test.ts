@@ -2,9 +2,11 @@
 // the same catalogue and pictures; an export imported into a fresh folder gives the same
 // catalogue with the same pictures.
 
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { randomId } from "#protocol/ids";
 import type { Doc } from "#protocol/store";
@@ -24,6 +26,9 @@ function tempDir(): string {
   temps.push(dir);
   return dir;
 }
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const TSX = pathToFileURL(path.join(ROOT, "node_modules/tsx/dist/loader.mjs")).href;
 
 const quiet = { out: () => {}, err: (line: string) => console.error(line) };
 
@@ -129,5 +134,51 @@ describe("export and import", () => {
     const docs = imported.server.store.query({ collection: "products" });
     expect(catalogue(docs, imported.server.mediaDir)).toEqual(before);
     await imported.stop();
+  });
+});
+
+describe("the data folder's secrets", () => {
+  it("come back with a restore: the same Web Push key and push admin token", async () => {
+    const server = await shop();
+    const key = await (await fetch(`${server.url}/api/push/key`)).json();
+    const token = fs.readFileSync(path.join(server.dir, "push_admin_token"), "utf8");
+    const target = path.join(tempDir(), "copy");
+    expect(await runBackupCommand([target], { LAUNCHBAY_DATA: server.dir }, quiet)).toBe(0);
+    await server.stop();
+    expect(fs.readdirSync(target).sort()).toEqual([
+      "launchbay.sqlite",
+      "media",
+      "media_private_key",
+      "push_admin_token",
+      "vapid_keys.json",
+    ]);
+    for (const secret of ["media_private_key", "push_admin_token", "vapid_keys.json"]) {
+      expect(fs.statSync(path.join(target, secret)).mode & 0o777, secret).toBe(0o600);
+    }
+    const restored = await startTestServer({ seed: "demo" }, target);
+    expect(await (await fetch(`${restored.url}/api/push/key`)).json()).toEqual(key);
+    expect(fs.readFileSync(path.join(target, "push_admin_token"), "utf8")).toBe(token);
+    await restored.stop();
+  });
+});
+
+describe("the commands", () => {
+  it("read the data folder from .env as npm start does", async () => {
+    const server = await shop();
+    await server.stop();
+    // A folder of its own as the working directory: only its .env names the data folder.
+    const cwd = tempDir();
+    fs.writeFileSync(path.join(cwd, ".env"), `LAUNCHBAY_DATA=${server.dir}\n`);
+    const target = path.join(tempDir(), "copy");
+    const env = { ...process.env };
+    delete env.LAUNCHBAY_DATA;
+    const run = spawnSync(
+      process.execPath,
+      ["--import", TSX, path.join(ROOT, "server/src/backup.ts"), target],
+      { cwd, env, encoding: "utf8" },
+    );
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toContain(`Backed up ${server.dir} to ${target}`);
+    expect(fs.existsSync(path.join(target, "launchbay.sqlite"))).toBe(true);
   });
 });
