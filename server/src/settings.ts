@@ -58,6 +58,8 @@ export type ServerSettings = {
   adsFailRate: number;
   /** So many house-ad loads after the start fail on purpose, before the rate applies. */
   adsFailFirst: number;
+  /** Days a served house ad is kept row by row; older ones live on only in the per-unit totals. */
+  adServesKeepDays: number;
 };
 
 /** What one client may hold or do; defaults far above what the app itself ever reaches. */
@@ -67,8 +69,13 @@ export type Limits = {
   snapshotCacheBytes: number;
   /** Replies a socket has not taken yet; past this it is closed and the app reconnects. */
   bufferedBytes: number;
-  /** Uploads being received at once; more get 503. */
+  /** Uploads being received at once whose signature has passed; as many again whose signature is still to come. More get 503. */
   concurrentUploads: number;
+  /** Uploads one address may have received at once before their signature has passed. */
+  unsignedUploadsPerAddress: number;
+  /** The least an upload body must send per second, over each rate window, or it is cut. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
   /** How long one upload request may take, its body included. */
   uploadTimeoutMs: number;
   /** How long a stopping server waits for running requests before it cuts them. */
@@ -87,6 +94,9 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   snapshotCacheBytes: ["LAUNCHBAY_SNAPSHOT_CACHE_BYTES", 32 * 1024 * 1024],
   bufferedBytes: ["LAUNCHBAY_MAX_BUFFERED_BYTES", 16 * 1024 * 1024],
   concurrentUploads: ["LAUNCHBAY_MAX_UPLOADS", 8],
+  unsignedUploadsPerAddress: ["LAUNCHBAY_MAX_UNSIGNED_UPLOADS_PER_ADDRESS", 2],
+  uploadMinBytesPerSecond: ["LAUNCHBAY_UPLOAD_MIN_BYTES_PER_SECOND", 16 * 1024],
+  uploadRateWindowMs: ["LAUNCHBAY_UPLOAD_RATE_WINDOW_MS", 10_000],
   uploadTimeoutMs: ["LAUNCHBAY_UPLOAD_TIMEOUT_MS", 120_000],
   shutdownMs: ["LAUNCHBAY_SHUTDOWN_MS", 10_000],
   linksPerDay: ["LAUNCHBAY_LINKS_PER_DAY", 200],
@@ -342,5 +352,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       whole: false,
     }),
     adsFailFirst: number("LAUNCHBAY_ADS_FAIL_FIRST", env.LAUNCHBAY_ADS_FAIL_FIRST, 0, WHOLE),
+    adServesKeepDays: number(
+      "LAUNCHBAY_AD_SERVES_KEEP_DAYS",
+      env.LAUNCHBAY_AD_SERVES_KEEP_DAYS,
+      30,
+      { min: 1, max: 36_500, whole: true },
+    ),
   };
 }

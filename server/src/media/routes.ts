@@ -5,6 +5,7 @@ import type { IncomingMessage, Server } from "node:http";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { callerKey, type RequestAuth } from "../auth/caller";
+import { addressKey } from "../http/client_address";
 import { limited } from "../http/rate_limit";
 import type { ServerSettings } from "../settings";
 import type { Db } from "../store/database";
@@ -16,7 +17,9 @@ import {
   tooLarge,
   UploadRefused,
 } from "./files";
+import { watchPace } from "./pace";
 import { loadPrivateKey, type Refusal, type UploadFields, UploadSigner } from "./signing";
+import { type Slot, UploadSlots } from "./slots";
 import { MIME } from "./sniff";
 import { SqliteSpentTokens } from "./spent_tokens";
 
@@ -41,8 +44,23 @@ export type MediaOptions = {
 // still sending, gets to read the answer; past this, or after DRAIN_MS, the connection is cut.
 const DRAIN_MS = 10_000;
 
-const refuse = (reply: FastifyReply, r: Refusal) =>
-  reply.code(r.status).send({ message: r.message });
+const BUSY: Refusal = {
+  status: 503,
+  message: "The server is taking in too many pictures at once; try again in a moment.",
+};
+const BUSY_HERE: Refusal = {
+  status: 503,
+  message: "This address is sending too many pictures at once; try again in a moment.",
+};
+const TOO_SLOW: Refusal = {
+  status: 408,
+  message: "The picture came in too slowly; try again on a steadier connection.",
+};
+
+const refuse = (reply: FastifyReply, r: Refusal) => {
+  if (r.status === 503) reply.header("retry-after", "5");
+  return reply.code(r.status).send({ message: r.message });
+};
 
 /** Reads and drops what is left of a request body that will not be used. */
 function drain(req: IncomingMessage, limit: number, server: Server): void {
@@ -96,8 +114,12 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
   files.sweep();
   // A stop that had to cut uploads leaves their temporary files; they go with the server.
   app.addHook("onClose", async () => files.sweep());
-  const { concurrentUploads, uploadTimeoutMs, uploadSignaturesPerMinute } = settings.limits;
-  let receiving = 0;
+  const { uploadTimeoutMs, uploadSignaturesPerMinute } = settings.limits;
+  const slots = new UploadSlots(settings.limits);
+  const pace = {
+    bytesPerSecond: settings.limits.uploadMinBytesPerSecond,
+    windowMs: settings.limits.uploadRateWindowMs,
+  };
 
   await app.register(multipart, {
     throwFileSizeLimit: false,
@@ -147,6 +169,8 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
   app.post(UPLOAD_ROUTE, async (req, reply) => {
     openToAll(reply);
     const refuseUpload = (r: Refusal) => {
+      // A body cut for its pace has had its answer already.
+      if (reply.sent) return reply;
       drain(req.raw, drainLimit, app.server);
       return refuse(reply, r);
     };
@@ -157,21 +181,25 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
     if (declared > settings.mediaMaxBytes + FORM_SLACK) {
       return refuseUpload({ status: 413, message: tooLarge(settings.mediaMaxBytes) });
     }
-    if (receiving >= concurrentUploads) {
-      reply.header("retry-after", "5");
-      return refuseUpload({
-        status: 503,
-        message: "The server is taking in too many pictures at once; try again in a moment.",
-      });
-    }
-    receiving++;
+    let slot = null as Slot | null;
     // However slowly the body comes, the upload ends by this time; the cut fails the form parser.
     const deadline = setTimeout(() => req.raw.destroy(), uploadTimeoutMs);
+    // A body that drips is answered and then cut, which fails the form parser too and so takes
+    // its temporary file with it.
+    const stopPace = watchPace(req.raw, pace, () => {
+      if (reply.sent) return;
+      const cut = () => req.raw.destroy();
+      // A sender that reads nothing back is not waited for.
+      setTimeout(cut, 1000).unref();
+      reply.raw.once("finish", cut);
+      refuse(reply.header("connection", "close"), TOO_SLOW);
+    });
     try {
       return await receiveUpload();
     } finally {
       clearTimeout(deadline);
-      receiving--;
+      stopPace();
+      slot?.release();
     }
 
     async function receiveUpload() {
@@ -182,6 +210,21 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
         const refused = signer.check(fields);
         if (!refused) authorised = true;
         return refused;
+      };
+      // The slot is taken where the file begins. Signed fields sent before it are checked
+      // first, so a seller's upload never queues behind anonymous ones, whichever address
+      // those come from; without them the upload shares its address's few slots.
+      const admit = (): Refusal | null => {
+        if (authorised || AUTH_FIELDS.every((k) => fields[k] !== undefined)) {
+          // A full server answers before the token is spent, so that signature may try again.
+          if (slots.signedFull()) return BUSY;
+          const refused = authorise();
+          if (refused) return refused;
+          slot = slots.takeSigned();
+          return slot ? null : BUSY;
+        }
+        slot = slots.takeUnsigned(addressKey(req.ip));
+        return slot ? null : BUSY_HERE;
       };
 
       let pending: PendingPicture | null = null;
@@ -207,8 +250,8 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
           }
           // Signed fields sent before the file are checked before a byte is stored; ImageKit's
           // own client sends them after it, and then the file waits unserved until they pass.
-          const early = AUTH_FIELDS.every((k) => fields[k] !== undefined) ? authorise() : null;
-          if (early) throw new UploadRefused(early);
+          const refused = admit();
+          if (refused) throw new UploadRefused(refused);
           const file = part.file;
           pending = await files.receive(file, () => file.truncated);
         }
@@ -230,6 +273,7 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
         if (status && status >= 400 && status < 500) {
           return refuseUpload({ status, message: "The upload form could not be read." });
         }
+        if (reply.sent) return reply;
         drain(req.raw, drainLimit, app.server);
         throw e;
       }

@@ -1,0 +1,57 @@
+// Who may be received at once. An upload whose signature has passed takes one of the server's
+// slots; one whose signature is still to come (sent after the file, or never) may only take one
+// of its own address's few, so anonymous senders can crowd out nobody but themselves.
+
+export type Slot = { release(): void };
+
+export type SlotLimits = {
+  /** Signed uploads at once, and apart from them unsigned ones at once. */
+  concurrentUploads: number;
+  unsignedUploadsPerAddress: number;
+};
+
+export class UploadSlots {
+  private signed = 0;
+  private unsigned = 0;
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(private readonly limits: SlotLimits) {}
+
+  /** Whether a signed upload would be turned away now; asked before its token is spent. */
+  signedFull(): boolean {
+    return this.signed >= this.limits.concurrentUploads;
+  }
+
+  takeSigned(): Slot | null {
+    if (this.signedFull()) return null;
+    this.signed++;
+    return once(() => {
+      this.signed--;
+    });
+  }
+
+  takeUnsigned(address: string): Slot | null {
+    const held = this.byAddress.get(address) ?? 0;
+    if (held >= this.limits.unsignedUploadsPerAddress) return null;
+    if (this.unsigned >= this.limits.concurrentUploads) return null;
+    this.unsigned++;
+    this.byAddress.set(address, held + 1);
+    return once(() => {
+      this.unsigned--;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
+    });
+  }
+}
+
+function once(release: () => void): Slot {
+  let done = false;
+  return {
+    release() {
+      if (done) return;
+      done = true;
+      release();
+    },
+  };
+}
