@@ -11,6 +11,8 @@ import { Inbox } from "./inbox";
 
 /** Another service on the same socket: it takes the messages it knows and leaves the rest. */
 export interface SocketExtension {
+  /** A new socket, with the address its request came from (req.ip). */
+  open?(c: Connection, ip: string): void;
   /** True when the message was this service's. */
   receive(c: Connection, text: string): boolean;
   close(c: Connection): void;
@@ -50,6 +52,7 @@ export function storeSocket(
         },
         accounts.principal(sessionToken(req)),
       );
+      for (const x of extensions) x.open?.(c, req.ip);
       const inbox = new Inbox(
         (text) => {
           try {
