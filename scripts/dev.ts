@@ -18,8 +18,19 @@ const bin = (name: string) => path.join(repoRoot, "node_modules/.bin", name);
 const options = { stdio: "inherit", env, cwd: repoRoot } as const;
 const children: ChildProcess[] = [
   spawn(bin("tsx"), ["watch", "--clear-screen=false", "scripts/serve.ts"], options),
-  spawn(bin("vite"), ["--port", vitePort, "--strictPort"], options),
 ];
+
+/** Whether the server answers yet; until it does, Vite would only print failed proxy calls. */
+async function serverAnswers(): Promise<boolean> {
+  const host = (process.env.HOST?.trim() || "127.0.0.1").replace(/^(0\.0\.0\.0|::)$/, "127.0.0.1");
+  const port = process.env.PORT?.trim() || "8080";
+  const where = host.includes(":") ? `[${host}]` : host;
+  try {
+    return (await fetch(`http://${where}:${port}/healthz`)).ok;
+  } catch {
+    return false;
+  }
+}
 
 let stopping = false;
 function stopAll(code: number): void {
@@ -29,5 +40,13 @@ function stopAll(code: number): void {
   process.exitCode = code;
 }
 
-for (const child of children) child.on("exit", (code) => stopAll(code ?? 0));
+const watch = (child: ChildProcess) => child.on("exit", (code) => stopAll(code ?? 0));
+for (const child of children) watch(child);
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => stopAll(0));
+
+while (!stopping && !(await serverAnswers())) await new Promise((r) => setTimeout(r, 250));
+if (!stopping) {
+  const vite = spawn(bin("vite"), ["--port", vitePort, "--strictPort"], options);
+  children.push(vite);
+  watch(vite);
+}

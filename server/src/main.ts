@@ -1,5 +1,7 @@
 // The server's entry: read the settings, serve the app and its services, stop cleanly on a signal.
 
+import dns from "node:dns/promises";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startFailure } from "./data_folder";
@@ -13,11 +15,32 @@ function fail(line: string): never {
   process.exit(1);
 }
 
+/** Whether `host` names an address this machine can listen on; told before any other setting. */
+async function isOwnHost(host: string): Promise<boolean> {
+  let found: { address: string }[];
+  try {
+    found = await dns.lookup(host.replace(/^\[|\]$/g, ""), { all: true });
+  } catch {
+    return false;
+  }
+  const own = new Set(
+    Object.values(os.networkInterfaces())
+      .flat()
+      .map((i) => i?.address),
+  );
+  return found.some(
+    ({ address }) =>
+      own.has(address) || address === "0.0.0.0" || address === "::" || address.startsWith("127."),
+  );
+}
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 export async function main(): Promise<void> {
   let settings: ServerSettings;
   let server: Awaited<ReturnType<typeof createFirebaseServer>>;
+  const host = process.env.HOST?.trim() || "127.0.0.1";
+  if (!(await isOwnHost(host))) fail(`This machine has no address ${host}; check HOST.`);
   try {
     settings = readSettings();
   } catch (e) {

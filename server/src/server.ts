@@ -50,7 +50,8 @@ export async function createServer(
   const hub = new Hub(store, settings.limits, app.log);
   const accounts = new Accounts(db, settings);
   if (isNew) {
-    accounts.seed();
+    // With a provider nobody could sign in to the demo's accounts.
+    if (settings.signIn === "demo") accounts.seed();
     if (settings.seed === "demo") seedCatalogue(store, mediaDir);
   }
   // Read into memory before the first shopper asks, so no one waits while it loads.
@@ -96,7 +97,7 @@ export async function createServer(
   const callers = sessionAuth(accounts, address);
   linkRoutes(app, { db, auth: callers, address, linksPerDay: settings.limits.linksPerDay });
   await app.register(mediaRoutes, { settings, auth: callers, mediaDir, db });
-  adRoutes(app, { settings, accounts, store, db, address });
+  adRoutes(app, { settings, accounts, store, hub, db, address });
 
   await serveFiles(app, mediaDir, options.appDir);
 

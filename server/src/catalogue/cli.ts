@@ -60,8 +60,8 @@ export function runCatalogueCommand(
   const settings = readSettings(env);
   const { db, isNew } = openDatabase(settings.dataDir);
   try {
-    if (isNew) {
-      // The server seeds a data folder only when it makes the database, which this command just did.
+    // The server seeds a data folder only when it makes the database, which this command just did.
+    if (isNew && settings.signIn === "demo") {
       new Accounts(db, settings).seed();
       output.out(`New data folder ${settings.dataDir}: made the demo accounts, no demo products.`);
     }
