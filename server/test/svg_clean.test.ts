@@ -41,6 +41,69 @@ describe("cleanSvg", () => {
     expect(clean).toContain('href="data:image/png;base64,iVBORw0KGgo="');
   });
 
+  // Each value as the style attribute holds it and as a presentation attribute does.
+  const inStyleAndFill = (value: string) => {
+    const attr = value.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+    return cleanSvg(
+      `<svg ${SVG}><rect id="a" style="fill:${attr}"/><circle id="b" fill="${attr}"/></svg>`,
+    );
+  };
+
+  it.each([
+    ["an outside url()", "url(https://x.test/a.png)"],
+    ["a url() with no #", "url(a.png)"],
+    ["a url() in capitals", "URL( 'https://x.test/a.png' )"],
+    ["image-set()", "image-set('https://x.test/a.png' 1x)"],
+    ["image-set() with a url()", "image-set(url(#a) 1x, url(https://x.test/b.png) 2x)"],
+    ["-webkit-image-set()", "-webkit-image-set('https://x.test/a.png' 1x)"],
+    ["image()", "image('https://x.test/a.png')"],
+    ["cross-fade()", "cross-fade(url(#a), url(#b) 50%)"],
+    ["-webkit-cross-fade()", "-webkit-cross-fade(url(#a), url(#b), 50%)"],
+    ["element()", "element(#a)"],
+    ["src()", "src('https://x.test/a.png')"],
+    ["an unknown function", "paint(worklet)"],
+    ["@import", "red;@import 'https://x.test/a.css'"],
+    ["a CSS escape", "\\75rl(https://x.test/a.png)"],
+    ["a CSS escape in image-set", "im\\61ge-set('https://x.test/a.png' 1x)"],
+    ["a comment inside a name", "image/**/-set('https://x.test/a.png' 1x)"],
+    ["a comment before the bracket", "url/**/(https://x.test/a.png)"],
+    ["a url() that an inner one was cut out of", "imag url(#a) e-set('https://x.test/a.png' 1x)"],
+    ["a javascript: address", "javascript:alert(1)"],
+    ["an expression()", "expression(alert(1))"],
+  ])("drops a style or presentation value with %s", (_, value) => {
+    const clean = inStyleAndFill(value);
+    expect(clean).toBe(`<svg ${SVG}><rect id="a"/><circle id="b"/></svg>\n`);
+  });
+
+  it.each([
+    ["an entity spelling image-set()", "&#105;mage-set('https://x.test/a.png' 1x)"],
+    ["an entity spelling url()", "&#x75;rl(https://x.test/a.png)"],
+    ["an entity spelling the bracket", "url&#40;https://x.test/a.png)"],
+  ])("drops a value with %s", (_, value) => {
+    const clean = cleanSvg(
+      `<svg ${SVG}><rect style="fill:${value}"/><circle fill="${value}"/></svg>`,
+    );
+    expect(clean).toBe(`<svg ${SVG}><rect/><circle/></svg>\n`);
+  });
+
+  it.each([
+    ["an inner url()", "url(#a)"],
+    ["a quoted inner url() with a fallback", "url( '#a' ) red"],
+    ["a colour function", "hsl(20 80% 50%)"],
+    ["a colour function with a bracketed sum", "rgb(calc((1 + 2) * 10) 0 0)"],
+    ["a plain colour", "#fa0"],
+  ])("keeps %s", (_, value) => {
+    const clean = inStyleAndFill(value);
+    const attr = value.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+    expect(clean).toContain(`style="fill:${attr}"`);
+    expect(clean).toContain(`fill="${attr}"`);
+  });
+
+  it("keeps the transforms and filters of a drawing", () => {
+    const source = `<svg ${SVG}><g transform="translate(1 2) rotate(3) scale(2) skewX(4) matrix(1 0 0 1 0 0)" style="filter:blur(2px) drop-shadow(1px 1px 2px rgba(0,0,0,0.5))"><rect width="9" height="9"/></g></svg>`;
+    expect(cleanSvg(source)).toBe(`${source}\n`);
+  });
+
   it.each([
     ["not XML", `<svg ${SVG}><rect></svg>`, /not well-formed XML/],
     [

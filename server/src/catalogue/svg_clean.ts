@@ -42,11 +42,37 @@ const ATTRIBUTES = new Set(
 
 const PICTURE_DATA = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/=\s]*$/;
 
-/** A style or presentation value may point inside the file (url(#id)), nowhere else. */
+/**
+ * CSS functions that draw only with what the value itself holds. Any other function (image-set,
+ * cross-fade, element, src, image, paint, a vendor's spelling of one...) may fetch, or is one
+ * nobody checked.
+ */
+const FUNCTIONS = new Set(
+  (
+    "rgb rgba hsl hsla calc min max clamp matrix translate translatex translatey rotate scale " +
+    "scalex scaley skewx skewy blur brightness contrast drop-shadow grayscale hue-rotate " +
+    "invert opacity saturate sepia"
+  ).split(" "),
+);
+
+/** A reference to an element of this file, the one url() a value may hold. */
+const INNER_URL = /url\(\s*(['"]?)#[-\w.:]*\1\s*\)/g;
+
+/**
+ * A style or presentation value may point inside the file (url(#id)), nowhere else. The value
+ * is the parser's, entities already turned into the characters they stand for.
+ */
 function safeValue(value: string): boolean {
   const lower = value.toLowerCase();
-  if (/[\\@]|expression\s*\(|javascript:/.test(lower)) return false;
-  return !/url\s*\(\s*(?!['"]?#)/.test(lower);
+  // Escapes and comments could spell any name below, at-rules could bring in a sheet.
+  if (/[\\@]|\/\*|javascript:/.test(lower)) return false;
+  // Every "(" opens a function of the list or a plain bracket: url(#id) is taken out first,
+  // so what is left of a url( is one that points elsewhere.
+  for (const call of lower.replace(INNER_URL, " ").matchAll(/([^\s(),;:'"]*)\s*\(/g)) {
+    const name = call[1] as string;
+    if (name !== "" && !FUNCTIONS.has(name)) return false;
+  }
+  return true;
 }
 
 function escapeAttribute(value: string): string {

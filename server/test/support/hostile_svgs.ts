@@ -1,5 +1,5 @@
 // SVG files that try to run script or reach outside when served from the shop's origin; each
-// sets parent.hit when its script runs.
+// sets parent.hit when its script runs, and each outside address is on example.com.
 
 export const SVG = 'xmlns="http://www.w3.org/2000/svg"';
 export const XLINK = 'xmlns:xlink="http://www.w3.org/1999/xlink"';
@@ -47,5 +47,33 @@ export const HOSTILE_SVGS: [string, string][] = [
   [
     "an outside picture",
     `<svg ${SVG}><image href="https://example.com/track.png" width="9" height="9"/></svg>`,
+  ],
+  [
+    "an image-set() background in a style",
+    `<svg ${SVG} style="background-image:image-set('https://example.com/bg.png' 1x)"><rect width="9" height="9"/></svg>`,
+  ],
+  [
+    "a -webkit-image-set() background in a style",
+    `<svg ${SVG} style="background:-webkit-image-set(url(https://example.com/wk.png) 1x)"><rect width="9" height="9"/></svg>`,
+  ],
+  [
+    "an image-set() spelt with an entity",
+    `<svg ${SVG} style="background-image:&#105;mage-set(&quot;https://example.com/ent.png&quot; 1x)"><rect width="9" height="9"/></svg>`,
+  ],
+  [
+    "an image-set() cursor on a drawing element",
+    `<svg ${SVG}><rect width="9" height="9" style="cursor:image-set('https://example.com/cur.png' 1x),auto"/></svg>`,
+  ],
+  [
+    "an outside url() spelt with a CSS escape",
+    `<svg ${SVG} style="background-image:\\75 rl(https://example.com/esc.png)"><rect width="9" height="9"/></svg>`,
+  ],
+  [
+    "a cross-fade() of an inner and an outside picture",
+    `<svg ${SVG} style="background-image:-webkit-cross-fade(url(#a),image-set('https://example.com/cf.png' 1x),50%)"><rect id="a" width="9" height="9"/></svg>`,
+  ],
+  [
+    "an image-set() mask on a drawing element",
+    `<svg ${SVG}><rect width="9" height="9" style="-webkit-mask-image:image-set('https://example.com/m.png' 1x);mask-image:image-set('https://example.com/m2.png' 1x)"/></svg>`,
   ],
 ];
