@@ -223,6 +223,7 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
           slot = slots.takeSigned();
           return slot ? null : BUSY;
         }
+        if (slots.unsignedFull()) return BUSY;
         slot = slots.takeUnsigned(addressKey(req.ip));
         return slot ? null : BUSY_HERE;
       };

@@ -30,10 +30,14 @@ export class UploadSlots {
     });
   }
 
+  /** Whether the server's own bound on unsigned uploads is met, whoever asks. */
+  unsignedFull(): boolean {
+    return this.unsigned >= this.limits.concurrentUploads;
+  }
+
   takeUnsigned(address: string): Slot | null {
     const held = this.byAddress.get(address) ?? 0;
-    if (held >= this.limits.unsignedUploadsPerAddress) return null;
-    if (this.unsigned >= this.limits.concurrentUploads) return null;
+    if (held >= this.limits.unsignedUploadsPerAddress || this.unsignedFull()) return null;
     this.unsigned++;
     this.byAddress.set(address, held + 1);
     return once(() => {
