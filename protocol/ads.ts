@@ -34,6 +34,12 @@ export type HouseAd = {
 
 export type HouseReward = { amount: number; type: string };
 
+/**
+ * What the app sends with a reward claim: its offset from UTC in minutes east (+330 for India)
+ * at the end of the period, the wall-clock time the server writes that end in.
+ */
+export type HouseRewardClaim = { utcOffsetMinutes: number };
+
 /** A refused load or event: `code` follows the ad network's load error codes. */
 export type HouseAdRefusal = { code: number; message: string };
 

@@ -1,19 +1,23 @@
 // House ads: what a load answers (a catalogue product or the shop card), who may load, the
 // failures the settings inject, the events of a served ad with the reward's checks against the
-// clock, and the figures `npm run ads -- stats` prints.
+// clock, the ad-free plan a granted reward writes (and no one else may), the pruning of old
+// serves, and the figures `npm run ads -- stats` prints, pruned serves included.
 
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HouseAd } from "#protocol/ads";
+import { randomId } from "#protocol/ids";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
 import { runAdsCommand } from "../src/ads/cli";
+import { PLAN_SECONDS, utcOffsetMinutes, wallClockText } from "../src/ads/grant";
 import { LOADS_PER_MINUTE, loadLimiter } from "../src/ads/routes";
-import { AdServes, SERVE_LIFETIME_MS } from "../src/ads/serves";
+import { AdServes, keepPruned, PRUNE_BATCH, SERVE_LIFETIME_MS } from "../src/ads/serves";
 import type { ServerSettings } from "../src/settings";
 import { openDatabase } from "../src/store/database";
-import { signIn } from "./support/wire";
+import { PLAN_BY_SERVER } from "../src/store/rules";
+import { RawSocket, setWrite, signIn } from "./support/wire";
 
 const UNIT = "ca-app-pub-3940256099942544/5354046379";
 
@@ -25,20 +29,28 @@ afterEach(async () => {
   server = null;
 });
 
-async function start(overrides: Partial<ServerSettings> = {}) {
-  server = await startTestServer(overrides);
-  const { cookie } = await signIn(server.url, { email: "asha@launchbay.local" });
+async function start(overrides: Partial<ServerSettings> = {}, dir?: string) {
+  server = await startTestServer(overrides, dir);
+  const { cookie, uid, token } = await signIn(server.url, { email: "asha@launchbay.local" });
   const s = server;
   return {
     s,
+    cookie,
+    uid,
+    account: s.server.accounts.principal(token),
     load: (format = "rewarded_interstitial", unit = UNIT, withCookie: string | null = cookie) =>
       fetch(`${s.url}/api/ads/${unit}?format=${format}`, {
         headers: withCookie ? { cookie: withCookie } : {},
       }),
-    event: (id: string, event: string, withCookie = cookie) =>
+    event: (id: string, event: string, withCookie = cookie, body?: unknown) =>
       fetch(`${s.url}/api/ads/serves/${id}/${event}`, {
         method: "POST",
-        headers: { cookie: withCookie, origin: s.url },
+        headers: {
+          cookie: withCookie,
+          origin: s.url,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
       }),
   };
 }
@@ -174,6 +186,138 @@ describe("the events of a served ad", () => {
   });
 });
 
+/** The wall-clock text of `at` in a named zone, by the platform's own zone data. */
+function zoneText(at: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone,
+    hourCycle: "h23",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    fractionalSecondDigits: 3,
+  }).formatToParts(at);
+  const p = (type: string) => parts.find((x) => x.type === type)?.value;
+  return `${p("year")}-${p("month")}-${p("day")} ${p("hour")}:${p("minute")}:${p("second")}.${p("fractionalSecond")}`;
+}
+
+describe("the ad-free plan a reward grants", () => {
+  /** Serves a rewarded ad, shows it and asks for its reward with the given claim. */
+  async function watchToReward(ads: Awaited<ReturnType<typeof start>>, claim?: unknown) {
+    const ad = (await (await ads.load()).json()) as HouseAd;
+    expect((await ads.event(ad.id, "impression")).status).toBe(200);
+    return { ad, reward: await ads.event(ad.id, "reward", undefined, claim) };
+  }
+
+  it("writes Pro once per reward: the end 1800 s on in the phone's time, the count, the account", async () => {
+    const ads = await start({ adsCountdownSeconds: 0 });
+    const watcher = await RawSocket.open(ads.s.url, ads.cookie);
+    watcher.send({ t: "watchDoc", sub: 1, collection: "Pro", id: ads.uid });
+    await watcher.next((m) => m.t === "doc" && m.sub === 1);
+
+    for (const n of [1, 2]) {
+      const before = Date.now();
+      const { reward } = await watchToReward(ads, { utcOffsetMinutes: 330 });
+      expect(await reward.json()).toEqual({ amount: 1, type: "reward" });
+      const stored = ads.s.server.store.get("Pro", ads.uid);
+      const at = stored?.lastProadsClick as Date;
+      expect(at).toBeInstanceOf(Date);
+      expect(at.getTime()).toBeGreaterThanOrEqual(before);
+      expect(at.getTime()).toBeLessThanOrEqual(Date.now());
+      expect(stored).toEqual({
+        purchaseDate: zoneText(new Date(at.getTime() + PLAN_SECONDS * 1000), "Asia/Kolkata"),
+        totalProadsClick: n,
+        name: ads.account?.name,
+        email: "asha@launchbay.local",
+        uid: ads.uid,
+        subsPlans: "Free",
+        lastProadsClick: at,
+      });
+      // The user's open watch hears of it without asking again.
+      const live = await watcher.next((m) => m.t === "doc" && m.sub === 1);
+      expect(live).toMatchObject({ data: { totalProadsClick: n } });
+    }
+    watcher.close();
+  });
+
+  it("keeps what else the document holds, and writes UTC when the phone sends no offset", async () => {
+    const ads = await start({ adsCountdownSeconds: 0 });
+    ads.s.commit([
+      { kind: "set", collection: "Pro", id: ads.uid, data: { topics: { a: 1 } }, merge: false },
+    ]);
+    await watchToReward(ads);
+    const stored = ads.s.server.store.get("Pro", ads.uid);
+    const at = stored?.lastProadsClick as Date;
+    const end = new Date(at.getTime() + PLAN_SECONDS * 1000);
+    expect(stored).toMatchObject({ topics: { a: 1 }, purchaseDate: zoneText(end, "UTC") });
+  });
+
+  it("writes nothing for a reward asked too early or a second time", async () => {
+    const ads = await start({ adsCountdownSeconds: 1 });
+    const { ad, reward: early } = await watchToReward(ads, { utcOffsetMinutes: 60 });
+    expect(early.status).toBe(409);
+    expect(ads.s.server.store.get("Pro", ads.uid)).toBeNull();
+    await new Promise((r) => setTimeout(r, 1050));
+    expect((await ads.event(ad.id, "reward")).status).toBe(200);
+    const granted = ads.s.server.store.get("Pro", ads.uid);
+    const replay = await ads.event(ad.id, "reward", undefined, { utcOffsetMinutes: 60 });
+    expect(await replay.json()).toEqual({ message: "The reward of this ad was already granted." });
+    expect(ads.s.server.store.get("Pro", ads.uid)).toEqual(granted);
+  });
+
+  it.each([
+    ["absent", undefined, 0],
+    ["null", null, 0],
+    ["text", "330", 0],
+    ["India", 330, 330],
+    ["Nepal", 345, 345],
+    ["the Marquesas", -570, -570],
+    ["the last zone east", 840, 840],
+    ["the last zone west", -720, -720],
+    ["past UTC+14", 855, 0],
+    ["past UTC-12", -735, 0],
+    ["not in quarter hours", 7, 0],
+    ["a fraction", 12.5, 0],
+    ["not finite", Number.POSITIVE_INFINITY, 0],
+  ])("takes an offset that is %s (%j) as %i minutes", (_label, value, minutes) => {
+    expect(utcOffsetMinutes(value)).toBe(minutes);
+  });
+
+  it.each([
+    [0, "UTC"],
+    [330, "Asia/Kolkata"],
+    [345, "Asia/Kathmandu"],
+    [-570, "Pacific/Marquesas"],
+    [840, "Pacific/Kiritimati"],
+    [-720, "Etc/GMT+12"],
+  ])("writes the wall-clock time at %i minutes as %s shows it", (minutes, zone) => {
+    for (const at of [new Date("2026-12-31T23:59:59.999Z"), new Date("2026-03-01T00:00:00.004Z")]) {
+      expect(wallClockText(at, minutes)).toBe(zoneText(at, zone));
+    }
+  });
+
+  it("refuses the owner's own set and delete of the plan, with the reason", async () => {
+    const { s, cookie, uid } = await start();
+    const socket = await RawSocket.open(s.url, cookie);
+    const writes = [
+      setWrite(uid, { purchaseDate: "2027-12-31 23:59:59.000", subsPlans: "Free" }, "Pro"),
+      { kind: "delete", collection: "Pro", id: uid },
+    ];
+    for (const [i, write] of writes.entries()) {
+      socket.send({ t: "commit", req: i, commitId: randomId(), writes: [write] });
+      expect(await socket.reply(i)).toMatchObject({
+        t: "error",
+        code: "permission-denied",
+        message: PLAN_BY_SERVER,
+      });
+    }
+    expect(s.server.store.get("Pro", uid)).toBeNull();
+    socket.close();
+  });
+});
+
 describe("the serve records against a fixed clock", () => {
   const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-ads-"));
   const t0 = 1_800_000_000_000;
@@ -196,6 +340,98 @@ describe("the serve records against a fixed clock", () => {
     const id = serves.record("u1", UNIT, "interstitial", false, t0);
     expect(serves.event(id, "u1", "impression", t0 + SERVE_LIFETIME_MS + 1)?.status).toBe(410);
     db.close();
+  });
+});
+
+describe("pruning old serves", () => {
+  const day = 86_400_000;
+  const t0 = 1_800_000_000_000;
+  const REWARDED = "ca-app-pub-3940256099942544/5354046379";
+  const INTER = "ca-app-pub-3940256099942544/1033173712";
+
+  /** Serves of every fate at `at`: failed, served only, shown, clicked, rewarded. */
+  function serveAll(serves: AdServes, at: number): string[] {
+    serves.record("u1", REWARDED, "rewarded_interstitial", true, at);
+    serves.record("u1", INTER, "interstitial", false, at);
+    const shown = serves.record("u1", INTER, "interstitial", false, at);
+    serves.event(shown, "u1", "impression", at + 1);
+    serves.event(shown, "u1", "click", at + 2);
+    const rewarded = serves.record("u1", REWARDED, "rewarded_interstitial", false, at);
+    serves.event(rewarded, "u1", "impression", at + 1);
+    serves.event(rewarded, "u1", "reward", at + 2);
+    return [shown, rewarded];
+  }
+
+  const rows = (db: ReturnType<typeof openDatabase>["db"]) =>
+    db.prepare("SELECT COUNT(*) AS n FROM ad_serves").pluck().get();
+
+  it("folds serves older than the cut into totals, in batches, and the figures stay the same", () => {
+    const { db } = openDatabase(fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-ads-")));
+    const serves = new AdServes(db, 0);
+    const [, oldReward] = serveAll(serves, t0);
+    serveAll(serves, t0 + 3 * day);
+    const figures = serves.stats();
+    expect(figures.map((f) => f.loads)).toEqual([4, 4]);
+
+    expect([1, 2, 3].map(() => serves.prune(t0 + day, 3))).toEqual([3, 1, 0]);
+    expect(rows(db)).toBe(4);
+    expect(serves.stats()).toEqual(figures);
+    // A forgotten serve takes no event: its reward cannot be asked for again.
+    expect(serves.event(oldReward as string, "u1", "reward", t0 + day)?.status).toBe(404);
+
+    // A later prune adds to the totals already kept.
+    serveAll(serves, t0 + 5 * day);
+    const more = serves.stats();
+    expect(serves.prune(t0 + 6 * day)).toBe(8);
+    expect(rows(db)).toBe(0);
+    expect(serves.stats()).toEqual(more);
+    expect(more.map((f) => [f.loads, f.failed, f.impressions, f.clicks, f.rewards])).toEqual([
+      [6, 0, 3, 3, 0],
+      [6, 3, 3, 0, 3],
+    ]);
+    db.close();
+  });
+
+  it("works through a backlog of several batches with the event loop free between them", async () => {
+    const { db } = openDatabase(fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-ads-")));
+    const serves = new AdServes(db, 0);
+    const backlog = 2 * PRUNE_BATCH + 5;
+    db.transaction(() => {
+      for (let i = 0; i < backlog; i++) serves.record("u1", INTER, "interstitial", false, t0 + i);
+    })();
+    serves.record("u1", INTER, "interstitial", false, t0 + 30 * day);
+    const stop = keepPruned(serves, 10 * day, 3600_000, () => t0 + 30 * day);
+    // The first batch goes at once, the next ones after what else is waiting.
+    expect(rows(db)).toBe(backlog + 1 - PRUNE_BATCH);
+    await vi.waitFor(() => expect(rows(db)).toBe(1));
+    expect(serves.stats()).toMatchObject([{ unit: INTER, loads: backlog + 1 }]);
+    stop();
+    db.close();
+  });
+
+  it(`the server prunes at start past LAUNCHBAY_AD_SERVES_KEEP_DAYS; npm run ads -- stats still counts them`, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-"));
+    const { db } = openDatabase(dir);
+    const serves = new AdServes(db, 0);
+    serveAll(serves, Date.now() - 8 * day);
+    serveAll(serves, Date.now() - 6 * day);
+    db.close();
+    const stats = () => {
+      const lines: string[] = [];
+      runAdsCommand(
+        ["stats"],
+        { LAUNCHBAY_DATA: dir },
+        { out: (l) => lines.push(l), err: () => {} },
+      );
+      return lines;
+    };
+    const figures = stats();
+    await start({ adServesKeepDays: 7 }, dir);
+    const reader = openDatabase(dir).db;
+    expect(rows(reader)).toBe(4);
+    reader.close();
+    expect(stats()).toEqual(figures);
+    expect(figures.at(-1)).toMatch(/^total\s+8\s+2\s+4\s+2\s+2$/);
   });
 });
 

@@ -424,7 +424,7 @@ describe("commit ids", () => {
     const other = await signIn(server.url, { email: "ravi@launchbay.local" });
     const theirs = await RawSocket.open(server.url, other.cookie);
     req = nextReq++;
-    theirs.send(commit(req, [set(other.uid, { n: 1 }, "Pro")], id));
+    theirs.send(commit(req, [set(other.uid, { n: 1 }, "usersreport")], id));
     expect(await theirs.reply(req)).toMatchObject({ code: "invalid-argument" });
     expect((await products()).get("reused")).toEqual({ n: 1 });
     theirs.close();

@@ -1,6 +1,6 @@
 // House ads over HTTP: `GET /api/ads/<unit>?format=…` serves an ad for a signed-in user (or a
 // failure the settings ask for), and the app reports each served ad's impression, click and
-// reward, which are counted for the shop.
+// reward, which are counted for the shop. A reward granted here writes the user's ad-free period.
 
 import type { FastifyInstance, FastifyReply } from "fastify";
 import {
@@ -10,6 +10,7 @@ import {
   type AdFormat,
   type HouseAd,
   type HouseAdRefusal,
+  type HouseRewardClaim,
 } from "#protocol/ads";
 import type { Accounts } from "../auth/accounts";
 import { sessionToken } from "../http/cookies";
@@ -17,15 +18,22 @@ import { type PublicAddress, sameOrigin } from "../http/public_address";
 import type { ServerSettings } from "../settings";
 import type { Db } from "../store/database";
 import type { DocumentStore } from "../store/documents";
+import type { Hub } from "../store/hub";
 import { SIGNED_OUT } from "../store/rules";
 import { drawCreative } from "./creative";
-import { type AdEvent, AdServes, REWARD } from "./serves";
+import { RewardGrants, utcOffsetMinutes } from "./grant";
+import { type AdEvent, AdServes, keepPruned, REWARD } from "./serves";
 
 export type AdsOptions = {
   address: PublicAddress;
-  settings: Pick<ServerSettings, "adsCountdownSeconds" | "adsFailRate" | "adsFailFirst">;
+  settings: Pick<
+    ServerSettings,
+    "adsCountdownSeconds" | "adsFailRate" | "adsFailFirst" | "adServesKeepDays"
+  >;
   accounts: Accounts;
   store: DocumentStore;
+  /** Tells the user's open watches of the plan a reward wrote. */
+  hub: Pick<Hub, "publish">;
   db: Db;
   /** A number in [0, 1) per load, against the failure rate; tests fix it. */
   random?: () => number;
@@ -52,12 +60,20 @@ export function loadLimiter(now: () => number = Date.now) {
   };
 }
 
+const offsetIn = (body: unknown): unknown =>
+  typeof body === "object" && body !== null
+    ? (body as Partial<HouseRewardClaim>).utcOffsetMinutes
+    : undefined;
+
 const refuse = (reply: FastifyReply, status: number, body: HouseAdRefusal) =>
   reply.code(status).send(body);
 
 export function adRoutes(app: FastifyInstance, options: AdsOptions): void {
   const { settings, accounts } = options;
   const serves = new AdServes(options.db, settings.adsCountdownSeconds);
+  const grants = new RewardGrants(options.db, serves, options.store, options.hub);
+  const stopPruning = keepPruned(serves, settings.adServesKeepDays * 86_400_000);
+  app.addHook("onClose", async () => stopPruning());
   const random = options.random ?? Math.random;
   let failFirst = settings.adsFailFirst;
   const withinLimit = loadLimiter();
@@ -109,11 +125,15 @@ export function adRoutes(app: FastifyInstance, options: AdsOptions): void {
   for (const event of EVENTS) {
     const route = `/api/ads/serves/:id/${event}`;
     const guard = { preHandler: sameOrigin(options.address) };
-    app.post<{ Params: { id: string } }>(route, guard, async (req, reply) => {
+    app.post<{ Params: { id: string }; Body: unknown }>(route, guard, async (req, reply) => {
       reply.header("cache-control", "no-store");
       const who = signedIn(req);
       if (!who) return reply.code(401).send({ message: SIGNED_OUT });
-      const refusal = serves.event(req.params.id, who.uid, event);
+      // The plan's end is written in the phone's wall-clock time, which only the phone knows.
+      const refusal =
+        event === "reward"
+          ? grants.grant(req.params.id, who, utcOffsetMinutes(offsetIn(req.body)))
+          : serves.event(req.params.id, who.uid, event);
       if (refusal) return reply.code(refusal.status).send({ message: refusal.message });
       return event === "reward" ? REWARD : { ok: true };
     });

@@ -1,5 +1,6 @@
 // Every house-ad load with what became of it (shown, clicked, rewarded), kept in SQLite: the
-// shop's ad figures, and the record a reward is checked against.
+// shop's ad figures, and the record a reward is checked against. Rows past their keeping time
+// are folded into per-unit totals, so the figures stay whole while the table stays small.
 
 import type { AdFormat, HouseReward } from "#protocol/ads";
 import { randomId } from "#protocol/ids";
@@ -8,6 +9,8 @@ import type { Db } from "../store/database";
 /** A served ad that was never shown is worthless after this long. */
 export const SERVE_LIFETIME_MS = 3600_000;
 export const REWARD: HouseReward = { amount: 1, type: "reward" };
+/** Rows pruned in one transaction: the server answers others between two. */
+export const PRUNE_BATCH = 2000;
 
 export type AdEvent = "impression" | "click" | "reward";
 
@@ -38,6 +41,7 @@ export class AdServes {
   private readonly getStmt;
   private readonly markStmt: Record<AdEvent, { run(at: number, id: string): unknown }>;
   private readonly statsStmt;
+  private readonly pruneTx: (before: number, limit: number) => number;
 
   constructor(
     db: Db,
@@ -55,6 +59,17 @@ export class AdServes {
       clicked_at INTEGER,
       rewarded_at INTEGER
     ) WITHOUT ROWID`);
+    db.exec("CREATE INDEX IF NOT EXISTS ad_serves_by_age ON ad_serves (served_at)");
+    db.exec(`CREATE TABLE IF NOT EXISTS ad_serve_totals (
+      unit TEXT NOT NULL,
+      format TEXT NOT NULL,
+      loads INTEGER NOT NULL,
+      failed INTEGER NOT NULL,
+      impressions INTEGER NOT NULL,
+      clicks INTEGER NOT NULL,
+      rewards INTEGER NOT NULL,
+      PRIMARY KEY (unit, format)
+    ) WITHOUT ROWID`);
     this.insertStmt = db.prepare<[string, string, string, string, number, number]>(
       "INSERT INTO ad_serves (id, uid, unit, format, failed, served_at) VALUES (?, ?, ?, ?, ?, ?)",
     );
@@ -68,11 +83,37 @@ export class AdServes {
       click: mark("clicked_at"),
       reward: mark("rewarded_at"),
     };
+    const counts = `COUNT(*) AS loads, SUM(failed) AS failed, COUNT(shown_at) AS impressions,
+      COUNT(clicked_at) AS clicks, COUNT(rewarded_at) AS rewards`;
     this.statsStmt = db.prepare<[], UnitStats>(
-      `SELECT unit, format, COUNT(*) AS loads, SUM(failed) AS failed,
-         COUNT(shown_at) AS impressions, COUNT(clicked_at) AS clicks, COUNT(rewarded_at) AS rewards
-       FROM ad_serves GROUP BY unit, format ORDER BY unit, format`,
+      `SELECT unit, format, SUM(loads) AS loads, SUM(failed) AS failed,
+         SUM(impressions) AS impressions, SUM(clicks) AS clicks, SUM(rewards) AS rewards
+       FROM (
+         SELECT unit, format, ${counts} FROM ad_serves GROUP BY unit, format
+         UNION ALL
+         SELECT unit, format, loads, failed, impressions, clicks, rewards FROM ad_serve_totals
+       )
+       GROUP BY unit, format ORDER BY unit, format`,
     );
+    // Oldest first, ties by id: both statements pick the same rows within one transaction.
+    const oldest = "SELECT * FROM ad_serves WHERE served_at < ? ORDER BY served_at, id LIMIT ?";
+    const fold = db.prepare<[number, number]>(
+      `INSERT INTO ad_serve_totals (unit, format, loads, failed, impressions, clicks, rewards)
+       SELECT unit, format, ${counts} FROM (${oldest}) GROUP BY unit, format
+       ON CONFLICT (unit, format) DO UPDATE SET
+         loads = loads + excluded.loads,
+         failed = failed + excluded.failed,
+         impressions = impressions + excluded.impressions,
+         clicks = clicks + excluded.clicks,
+         rewards = rewards + excluded.rewards`,
+    );
+    const drop = db.prepare<[number, number]>(
+      `DELETE FROM ad_serves WHERE id IN (SELECT id FROM (${oldest}))`,
+    );
+    this.pruneTx = db.transaction((before: number, limit: number): number => {
+      fold.run(before, limit);
+      return drop.run(before, limit).changes;
+    });
   }
 
   /** Records a load; gives the serve's id (a failed load gets none to act on). */
@@ -103,8 +144,17 @@ export class AdServes {
     return null;
   }
 
+  /** The figures per unit, pruned serves included. */
   stats(): UnitStats[] {
     return this.statsStmt.all();
+  }
+
+  /**
+   * Folds up to `limit` serves made before `before` into the totals and forgets them; gives how
+   * many. A forgotten serve takes no more events: its reward can never be asked for again.
+   */
+  prune(before: number, limit = PRUNE_BATCH): number {
+    return this.pruneTx(before, limit);
   }
 
   private refuseReward(row: ServeRow, now: number): EventRefusal | null {
@@ -120,4 +170,35 @@ export class AdServes {
     }
     return null;
   }
+}
+
+/**
+ * Prunes now and then every `everyMs`: one batch at a time, the next one after whatever else
+ * waits, so a long backlog never holds up a request. Gives the stop.
+ */
+export function keepPruned(
+  serves: AdServes,
+  keepMs: number,
+  everyMs = 3600_000,
+  now: () => number = Date.now,
+): () => void {
+  let stopped = false;
+  let running = false;
+  const step = () => {
+    if (stopped) return;
+    if (serves.prune(now() - keepMs) === PRUNE_BATCH) setImmediate(step);
+    else running = false;
+  };
+  const start = () => {
+    if (running) return;
+    running = true;
+    step();
+  };
+  start();
+  const timer = setInterval(start, everyMs);
+  timer.unref();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
 }

@@ -13,6 +13,9 @@ const OWN_DOCUMENT = new Set<string>(["usersreport", "Pro", "reports", "EarlyAcc
 export const SIGNED_OUT = "Sign in to use the shop.";
 export const SELLERS_ONLY = "Only the shop's sellers can change the catalogue.";
 const OWN_ONLY = "You can only use your own documents.";
+/** The ad-free plan is the server's to write, when it grants a watched ad's reward. */
+export const PLAN_BY_SERVER =
+  "Your ad-free time comes from the server when it grants a watched ad's reward; the app cannot change it.";
 
 /** Why the access is refused, or null when it is allowed. */
 export function refuseRead(who: Principal | null, collection: string, id?: string): string | null {
@@ -30,6 +33,7 @@ export function refuseQuery(who: Principal | null, query: Query): string | null 
 export function refuseWrite(who: Principal | null, collection: string, id: string): string | null {
   if (!who) return SIGNED_OUT;
   if (collection === "products") return who.seller ? null : SELLERS_ONLY;
+  if (collection === "Pro") return PLAN_BY_SERVER;
   if (OWN_DOCUMENT.has(collection) && id === who.uid) return null;
   return OWN_ONLY;
 }
