@@ -270,7 +270,9 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
       } catch (e) {
         await pending?.discard();
         if (e instanceof UploadRefused) return refuseUpload(e.refusal);
-        const status = (e as { statusCode?: number }).statusCode;
+        // A sender that went away mid-form is no fault of the server's either.
+        const gone = (e as NodeJS.ErrnoException).code === "ECONNRESET" && req.raw.destroyed;
+        const status = gone ? 400 : (e as { statusCode?: number }).statusCode;
         if (status && status >= 400 && status < 500) {
           return refuseUpload({ status, message: "The upload form could not be read." });
         }
