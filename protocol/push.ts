@@ -9,6 +9,8 @@ export const PUSH_SEND_PATH = "/api/push/send";
 export const PUSH_TOPIC_SUBSCRIBE_PATH = "/api/push/topics/subscribe";
 export const PUSH_TOPIC_UNSUBSCRIBE_PATH = "/api/push/topics/unsubscribe";
 export const INSTALLATION_PATTERN = /^[A-Za-z0-9]{16,64}$/;
+/** The installation's own secret: only the app that made an id may speak for it. */
+export const INSTALLATION_SECRET_PATTERN = /^[A-Za-z0-9_-]{32,128}$/;
 
 export type PushPayload = {
   notification?: { title?: string; body?: string };
@@ -22,15 +24,19 @@ export type WebPushSubscription = {
 };
 
 export type PushClientMessage =
-  /** Sent first on every socket: which installation of the app this is. */
-  | { t: "pushHello"; installation: string }
+  /**
+   * Sent first on every socket: which installation of the app this is, proven by its secret.
+   * The first hello of an id claims it for its secret; later ones must bring the same.
+   */
+  | { t: "pushHello"; req?: number; installation: string; secret: string }
   | { t: "pushTopic"; req: number; topic: string; subscribe: boolean }
   /** null: this installation has no push subscription (any kept one is dropped). */
   | { t: "pushWeb"; req: number; subscription: WebPushSubscription | null };
 
 export type PushServerMessage =
   | { t: "pushDone"; req: number }
-  | { t: "pushRefused"; req: number | null; message: string }
+  /** code "claimed": the id belongs to another secret; the app takes a new id and secret. */
+  | { t: "pushRefused"; req: number | null; message: string; code?: "claimed" }
   | { t: "pushMessage"; message: PushPayload };
 
 /** What an admin's send request carries, and what it answers. */

@@ -1,13 +1,17 @@
 // The app's side of the push hub against a real server: the notification flag operations on
-// real boxes, the order of topic requests across a server restart, the foreground listeners,
-// and the Web Push subscription following the last wanted state.
+// real boxes, the installation's id and secret, the order of topic requests across a server
+// restart, the foreground listeners, and the Web Push subscription following the last wanted state.
 
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WebPushSubscription } from "#protocol/push";
 import { NodeBoxFolder } from "../../scripts/boxes/node_fs";
+import { readSettings } from "../../server/src/settings";
+import { DATABASE_FILE } from "../../server/src/store/database";
 import {
   notificationActive,
   notificationGet,
@@ -15,6 +19,11 @@ import {
 } from "../src/config/notification_flags";
 import { installPlatform, localPlatform } from "../src/platform";
 import { initBoxes, openBox } from "../src/platform/boxes/box";
+import {
+  boxedInstallation,
+  type Installation,
+  type InstallationKeeper,
+} from "../src/platform/messaging/installation";
 import { LocalMessaging } from "../src/platform/messaging/local";
 import type { PushMessage } from "../src/platform/messaging/port";
 import type { WebPushRegistrar } from "../src/platform/messaging/web_push";
@@ -49,6 +58,30 @@ async function app() {
   return c;
 }
 
+function boxes() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-boxes-"));
+  temps.push(dir);
+  initBoxes(new NodeBoxFolder(dir));
+}
+
+/** An installation kept in memory; `renewed` lists the ones it was made to take. */
+function kept(id: string, secret = `secret-of-${id}-000000000000`) {
+  let now: Installation = { id, secret };
+  const renewed: Installation[] = [];
+  const keeper: InstallationKeeper = {
+    read: async () => now,
+    renew: async () => {
+      now = { id: `Renewed${id}`.slice(0, 64), secret: `${secret}-renewed` };
+      renewed.push(now);
+      return now;
+    },
+  };
+  return { keeper, renewed };
+}
+
+const topicOf = () =>
+  server.server.pushSubscriptions.subscribers("Notification").map((s) => s.installation);
+
 describe("the notification flag operations", () => {
   const operations = { notificationGet, notificationToggle };
   it.each([
@@ -58,9 +91,7 @@ describe("the notification flag operations", () => {
     ["notificationToggle", true, ["subscribe"], "topic subscribeToTopic"],
   ] as const)("%s with the flag stored as %s sends %j", async (name, stored, sent, line) => {
     const operation = operations[name];
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-boxes-"));
-    temps.push(dir);
-    initBoxes(new NodeBoxFolder(dir));
+    boxes();
     if (stored !== undefined) await notificationActive(stored);
     const c = await app();
     installPlatform(localPlatform(c.store, c.identity));
@@ -74,10 +105,87 @@ describe("the notification flag operations", () => {
   });
 });
 
+describe("the installation", () => {
+  it("is made once with its secret, and an id kept without one gets its secret", async () => {
+    boxes();
+    const first = await boxedInstallation.read();
+    expect(first.id).toMatch(/^[A-Za-z0-9]{24}$/);
+    expect(first.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await boxedInstallation.read()).toEqual(first);
+
+    // What an older version kept: the id alone.
+    await (await openBox("installation")).delete("secret");
+    const upgraded = await boxedInstallation.read();
+    expect(upgraded.id).toBe(first.id);
+    expect(upgraded.secret).not.toBe(first.secret);
+    expect((await openBox("installation")).get("secret")).toBe(upgraded.secret);
+  });
+
+  it("says hello with its secret, so another app cannot take its id", async () => {
+    boxes();
+    const mine = await app();
+    await new LocalMessaging(mine.store, boxedInstallation, null).subscribeToTopic("Notification");
+    const { id } = await boxedInstallation.read();
+    expect(topicOf()).toEqual([id]);
+
+    const theirs = await app();
+    const thief = kept(id);
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    await new LocalMessaging(theirs.store, thief.keeper, null).unsubscribeFromTopic("Notification");
+    // The thief's app is told its id is another's and goes on under an id of its own.
+    expect(thief.renewed).toHaveLength(1);
+    expect(debug).toHaveBeenCalledWith("push installation renewed: ", expect.any(String));
+    expect(topicOf()).toEqual([id]);
+    expect(actions(id)).toEqual(["subscribe"]);
+    expect(actions(thief.renewed[0]?.id)).toEqual(["unsubscribe"]);
+  });
+
+  it("asks for the last topic state again when the server takes its id for another's", async () => {
+    const c = await app();
+    const phone = kept("InstallationTaken001");
+    const messaging = new LocalMessaging(c.store, phone.keeper, null);
+    await messaging.subscribeToTopic("Notification");
+    await server.stop();
+    // Meanwhile another secret claimed the id (as if it had been seen first).
+    const db = new Database(path.join(server.dir, DATABASE_FILE));
+    const theirs = createHash("sha256").update("someone else's secret").digest("base64url");
+    db.prepare("UPDATE push_installations SET secret_hash = ?").run(theirs);
+    db.close();
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    server = await startTestServer({ port }, server.dir);
+    // The socket comes back on its own, after its backoff.
+    await vi.waitFor(() => expect(phone.renewed).toHaveLength(1), 5000);
+    const renewed = phone.renewed[0]?.id as string;
+    await vi.waitFor(() => expect(topicOf()).toContain(renewed));
+    await messaging.unsubscribeFromTopic("Notification");
+    expect(actions(renewed)).toEqual(["subscribe", "unsubscribe"]);
+    expect(phone.renewed).toHaveLength(1);
+  });
+
+  it("gives up the requests of a hello refused for another reason, without renewing", async () => {
+    await server.stop();
+    const limits = { ...readSettings({}).limits, pushInstallationsPerHour: 1 };
+    server = await startTestServer({ port, limits }, server.dir);
+    const first = await app();
+    await new LocalMessaging(
+      first.store,
+      kept("InstallationPaced001").keeper,
+      null,
+    ).subscribeToTopic("Notification");
+    const late = kept("InstallationPaced002");
+    const messaging = new LocalMessaging((await app()).store, late.keeper, null);
+    await expect(messaging.subscribeToTopic("Notification")).rejects.toThrow(
+      /Too many new installations/,
+    );
+    expect(late.renewed).toEqual([]);
+    expect(topicOf()).toEqual(["InstallationPaced001"]);
+  });
+});
+
 describe("the push hub client", () => {
   it("sends the requests made while the server was away in the order they were made", async () => {
     const c = await app();
-    const messaging = new LocalMessaging(c.store, async () => "InstallationOrder001", null);
+    const messaging = new LocalMessaging(c.store, kept("InstallationOrder001").keeper, null);
     await messaging.subscribeToTopic("Notification");
     await server.stop();
     const done = Promise.all([
@@ -91,7 +199,7 @@ describe("the push hub client", () => {
 
   it("hands each foreground message to every listener, whatever another one does", async () => {
     const c = await app();
-    const messaging = new LocalMessaging(c.store, async () => "InstallationListen01", null);
+    const messaging = new LocalMessaging(c.store, kept("InstallationListen01").keeper, null);
     const got: PushMessage[] = [];
     vi.spyOn(console, "debug").mockImplementation(() => {});
     messaging.onMessage(() => {
@@ -125,7 +233,7 @@ describe("the push hub client", () => {
       },
       onPermissionChange() {},
     };
-    const messaging = new LocalMessaging(c.store, async () => "InstallationWebPush1", registrar);
+    const messaging = new LocalMessaging(c.store, kept("InstallationWebPush1").keeper, registrar);
     const web = () => server.server.pushSubscriptions.subscribers("Notification")[0]?.web;
 
     await messaging.subscribeToTopic("Notification");

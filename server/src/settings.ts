@@ -86,6 +86,10 @@ export type Limits = {
   signInsPer10Minutes: number;
   /** Topic subscribe and unsubscribe requests one account may make in a minute (Firebase mode). */
   topicRequestsPerMinute: number;
+  /** New push installations one client address may make in an hour. */
+  pushInstallationsPerHour: number;
+  /** Push installations a signed-in account keeps; past this the least recently heard goes. */
+  pushInstallationsPerAccount: number;
 };
 
 const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
@@ -103,6 +107,8 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   uploadSignaturesPerMinute: ["LAUNCHBAY_UPLOAD_SIGNATURES_PER_MINUTE", 30],
   signInsPer10Minutes: ["LAUNCHBAY_SIGN_INS_PER_10_MINUTES", 60],
   topicRequestsPerMinute: ["LAUNCHBAY_TOPIC_REQUESTS_PER_MINUTE", 30],
+  pushInstallationsPerHour: ["LAUNCHBAY_PUSH_INSTALLATIONS_PER_HOUR", 60],
+  pushInstallationsPerAccount: ["LAUNCHBAY_PUSH_INSTALLATIONS_PER_ACCOUNT", 20],
 };
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];

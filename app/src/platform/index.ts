@@ -28,7 +28,7 @@ import type { SocketLike } from "./local/socket";
 import { ImageKitMedia } from "./media/imagekit";
 import type { MediaPort } from "./media/port";
 import { FirebaseMessaging, fcmSdk } from "./messaging/firebase";
-import { installationId } from "./messaging/installation";
+import { boxedInstallation } from "./messaging/installation";
 import { LocalMessaging } from "./messaging/local";
 import type { MessagingPort } from "./messaging/port";
 import { BrowserWebPush, type WebPushRegistrar } from "./messaging/web_push";
@@ -182,7 +182,7 @@ export function localPlatform(
     initializeApp: () => identity.ready(),
     store,
     identity,
-    messaging: new LocalMessaging(store, installationId, webPush),
+    messaging: new LocalMessaging(store, boxedInstallation, webPush),
     launcher: new BrowserLauncher(),
     clipboard: new BrowserClipboard(),
     links,

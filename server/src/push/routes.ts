@@ -16,6 +16,7 @@ import { keptSecret, sameSecret } from "../kept_secret";
 import type { ServerSettings } from "../settings";
 import type { Db } from "../store/database";
 import { PushHub } from "./hub";
+import { PushInstallations } from "./installations";
 import { PushSubscriptions } from "./subscriptions";
 import { loadVapidKeys, WebPushSender } from "./web_push";
 
@@ -32,12 +33,16 @@ export function pushService(
   settings: ServerSettings,
   db: Db,
   agent?: Agent,
-): { hub: PushHub; subscriptions: PushSubscriptions } {
+): { hub: PushHub; subscriptions: PushSubscriptions; installations: PushInstallations } {
   const vapid = loadVapidKeys(settings.dataDir);
   const adminToken = keptSecret(settings.dataDir, ADMIN_TOKEN_FILE, () =>
     randomBytes(32).toString("base64url"),
   );
   const subscriptions = new PushSubscriptions(db);
+  const installations = new PushInstallations(db, subscriptions, {
+    perAddressPerHour: settings.limits.pushInstallationsPerHour,
+    perAccount: settings.limits.pushInstallationsPerAccount,
+  });
   const sender = new WebPushSender({
     vapid,
     subject: settings.pushSubject,
@@ -49,6 +54,7 @@ export function pushService(
   });
   const hub = new PushHub({
     subscriptions,
+    installations,
     deliver: (s, payload) => sender.deliver(s, payload),
     pushServices: settings.pushServices,
   });
@@ -65,7 +71,7 @@ export function pushService(
     return hub.send(problem);
   });
 
-  return { hub, subscriptions };
+  return { hub, subscriptions, installations };
 }
 
 /** The message to send, or what is wrong with the request. */

@@ -109,6 +109,12 @@ export class PushSubscriptions {
       .run(installation, web.endpoint, web.keys.p256dh, web.keys.auth, Date.now());
   }
 
+  /** Takes an installation off every topic and drops its push subscription. */
+  forget(installation: string): void {
+    this.db.prepare("DELETE FROM push_topics WHERE installation = ?").run(installation);
+    this.db.prepare("DELETE FROM push_web WHERE installation = ?").run(installation);
+  }
+
   /** Drops a push subscription that its push service no longer knows, unless it was replaced. */
   dropEndpoint(installation: string, endpoint: string): void {
     this.db

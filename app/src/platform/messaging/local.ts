@@ -1,11 +1,13 @@
 // Push messages of the embedded server's push hub, over the store's socket. Each installation
-// names itself on every new socket; topic requests go out in call order and unanswered ones are
-// sent again on the next socket. While the topic is wanted and notifications are allowed, the
-// browser's Web Push subscription is handed to the server, so messages reach a closed app too.
+// names itself with its secret on every new socket and waits for the server to take it; topic
+// requests go out in call order and unanswered ones are sent again on the next socket. While the
+// topic is wanted and notifications are allowed, the browser's Web Push subscription is handed
+// to the server, so messages reach a closed app too.
 
 import type { PushClientMessage, PushServerMessage, WebPushSubscription } from "#protocol/push";
 import type { SideChannel } from "../store/local";
 import type { Unsubscribe } from "../stream";
+import type { Installation, InstallationKeeper } from "./installation";
 import type { MessagingPort, PushHandler } from "./port";
 import type { WebPushRegistrar } from "./web_push";
 
@@ -15,13 +17,25 @@ export type SharedSocket = {
   sendSide(text: string): boolean;
 };
 
-type Request = { text: string; sent: boolean; resolve(): void; reject(error: Error): void };
+type Request = {
+  kind: PushClientMessage["t"];
+  text: string;
+  sent: boolean;
+  resolve(): void;
+  reject(error: Error): void;
+};
+
+/** The server's answer to a hello; null when the socket went before one came. */
+type HelloAnswer = Extract<PushServerMessage, { t: "pushDone" | "pushRefused" }> | null;
 
 export class LocalMessaging implements MessagingPort {
   private background: PushHandler | null = null;
   private readonly foreground = new Set<PushHandler>();
-  private installation: Promise<string> | null = null;
+  private installation: Promise<Installation> | null = null;
   private helloSent = false;
+  private hello: { req: number; settle(answer: HelloAnswer): void } | null = null;
+  /** The topic last asked about, so a renewed installation can ask again. */
+  private lastTopic: string | null = null;
   private nextReq = 1;
   private readonly requests = new Map<number, Request>();
   private sending: Promise<void> = Promise.resolve();
@@ -32,8 +46,8 @@ export class LocalMessaging implements MessagingPort {
 
   constructor(
     private readonly socket: SharedSocket,
-    /** The stable id of this installation; asked for on first use. */
-    private readonly installationId: () => Promise<string>,
+    /** This installation's stable id and secret; read on first use. */
+    private readonly keeper: InstallationKeeper,
     private readonly webPush: WebPushRegistrar | null,
   ) {
     socket.attach({
@@ -68,6 +82,7 @@ export class LocalMessaging implements MessagingPort {
 
   private reopened(): void {
     this.helloSent = false;
+    this.hello?.settle(null);
     for (const r of this.requests.values()) r.sent = false;
     if (this.installation) this.pump();
   }
@@ -82,6 +97,10 @@ export class LocalMessaging implements MessagingPort {
       }
       return;
     }
+    if (this.hello !== null && m.req === this.hello.req) {
+      this.hello.settle(m);
+      return;
+    }
     const r = m.req === null ? undefined : this.requests.get(m.req);
     if (!r) {
       if (m.t === "pushRefused") console.debug("push Error ", m.message);
@@ -94,6 +113,7 @@ export class LocalMessaging implements MessagingPort {
 
   private topic(topic: string, subscribe: boolean): Promise<void> {
     this.wanted = subscribe;
+    this.lastTopic = topic;
     const done = this.request((req) => ({ t: "pushTopic", req, topic, subscribe }));
     this.syncWeb();
     return done;
@@ -101,36 +121,90 @@ export class LocalMessaging implements MessagingPort {
 
   private request(make: (req: number) => PushClientMessage): Promise<void> {
     const req = this.nextReq++;
+    const message = make(req);
     return new Promise((resolve, reject) => {
-      this.requests.set(req, { text: JSON.stringify(make(req)), sent: false, resolve, reject });
-      this.installation ??= this.installationId();
+      const text = JSON.stringify(message);
+      this.requests.set(req, { kind: message.t, text, sent: false, resolve, reject });
+      this.installation ??= this.keeper.read();
       this.pump();
     });
+  }
+
+  private failAll(error: Error): void {
+    for (const r of this.requests.values()) r.reject(error);
+    this.requests.clear();
   }
 
   /** Sends, in order, whatever this socket has not carried yet; the next socket resumes. */
   private pump(): void {
     this.sending = this.sending.then(async () => {
-      let id: string;
-      try {
-        id = await (this.installation as Promise<string>);
-      } catch (e) {
-        this.installation = null;
-        for (const r of this.requests.values()) r.reject(e as Error);
-        this.requests.clear();
-        return;
-      }
-      if (!this.helloSent) {
-        const hello: PushClientMessage = { t: "pushHello", installation: id };
-        if (!this.socket.sendSide(JSON.stringify(hello))) return;
-        this.helloSent = true;
-      }
+      if (!this.helloSent && !(await this.introduce())) return;
       for (const r of this.requests.values()) {
         if (r.sent) continue;
         if (!this.socket.sendSide(r.text)) return;
         r.sent = true;
       }
     });
+  }
+
+  /**
+   * Says hello on this socket and waits for the answer; false when requests cannot go yet. An id
+   * the server knows by another secret is given up for a new one, once, so a phone whose id was
+   * taken is never left without push messages.
+   */
+  private async introduce(): Promise<boolean> {
+    for (let renewed = false; ; renewed = true) {
+      let kept: Installation;
+      try {
+        kept = await (this.installation as Promise<Installation>);
+      } catch (e) {
+        this.installation = null;
+        this.failAll(e as Error);
+        return false;
+      }
+      const answer = await this.sayHello(kept);
+      if (answer === null) return false;
+      if (answer.t === "pushDone") break;
+      if (answer.code !== "claimed" || renewed) {
+        this.failAll(new Error(answer.message));
+        return false;
+      }
+      console.debug("push installation renewed: ", answer.message);
+      this.installation = this.keeper.renew();
+      this.afterRenewal();
+    }
+    this.helloSent = true;
+    return true;
+  }
+
+  private sayHello({ id, secret }: Installation): Promise<HelloAnswer> {
+    const req = this.nextReq++;
+    const hello: PushClientMessage = { t: "pushHello", req, installation: id, secret };
+    return new Promise((resolve) => {
+      const waiting = {
+        req,
+        settle: (answer: HelloAnswer) => {
+          if (this.hello === waiting) this.hello = null;
+          resolve(answer);
+        },
+      };
+      this.hello = waiting;
+      if (!this.socket.sendSide(JSON.stringify(hello))) waiting.settle(null);
+    });
+  }
+
+  /** The new id starts with nothing on the server: the last topic state and Web Push go again. */
+  private afterRenewal(): void {
+    const topic = this.lastTopic;
+    const pending = [...this.requests.values()].some((r) => r.kind === "pushTopic");
+    if (topic !== null && !pending) {
+      const subscribe = this.wanted;
+      this.request((req) => ({ t: "pushTopic", req, topic, subscribe })).catch((e: unknown) =>
+        console.debug("push Error ", e),
+      );
+    }
+    this.lastWeb = undefined;
+    this.syncWeb();
   }
 
   /** Runs after every earlier sync, with the state wanted by then. */
