@@ -144,6 +144,8 @@ describe("a callback that is not this browser's flow", () => {
         forge(own, theirs),
       );
       expect(refused.html).toContain('data-result="failed"');
+      // The victim's app, still waiting for its own window, is told nothing by this page.
+      expect(refused.html.includes('data-waiting="1"')).toBe(where === "victim");
       expect(refused.sessionCookie).toBeNull();
       expect(flowCookie()).toBe(before);
 

@@ -26,7 +26,7 @@ export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSig
         // the app that opened it.
         .header("cross-origin-opener-policy", "unsafe-none")
         .type("text/html; charset=utf-8")
-        .send(donePage(outcome))
+        .send(donePage(outcome, waiting))
     );
   };
 
