@@ -34,6 +34,9 @@ export type HouseAd = {
 
 export type HouseReward = { amount: number; type: string };
 
+/** The ad-free period a granted reward starts, from the moment of the grant. */
+export const REWARD_PLAN_SECONDS = 1800;
+
 /**
  * What the app sends with a reward claim: its offset from UTC in minutes east (+330 for India)
  * at the end of the period, the wall-clock time the server writes that end in.

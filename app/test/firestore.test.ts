@@ -4,7 +4,7 @@ import { AuthService } from "../src/services/auth";
 import { FirestoreService } from "../src/services/firestore";
 import type { Product } from "../src/services/models";
 import type { UserReport } from "../src/services/models/user_reports";
-import { parseLocalDateTime } from "../src/shared/date_formats";
+import { localDateTimeText } from "../src/shared/date_formats";
 import {
   browserLike,
   client,
@@ -164,21 +164,36 @@ describe("user documents", () => {
     shopper.close();
   });
 
-  it("starts a fresh 30-minute plan at each reward and counts both", async () => {
+  it("writes no plan itself: it settles when the server's plan arrives, and fails when none does", async () => {
     const shopper = await client(server.url);
-    await shopper.signIn("pro@example.com", "Pro User");
+    const uid = await shopper.signIn("pro@example.com", "Pro User");
     shopper.install();
     const fs = new FirestoreService();
-    await fs.updateProUsers();
-    await fs.updateProUsers();
-    const at = Date.now();
-    const pro = await next(fs.streamPro());
-    const end = parseLocalDateTime(pro.purchaseDate).getTime();
-    expect(Math.abs(end - (at + 1800_000))).toBeLessThan(5000);
-    expect(pro.subsPlans).toBe("Free");
-    const raw = server.server.store.get("Pro", pro.uid);
-    expect(raw).toMatchObject({ totalProadsClick: 2, name: "Pro User", email: "pro@example.com" });
-    expect(raw?.lastProadsClick).toBeInstanceOf(Date);
+    const plan = (minutes: number) => ({
+      kind: "set" as const,
+      collection: "Pro",
+      id: uid,
+      data: { purchaseDate: localDateTimeText(new Date(Date.now() + minutes * 60_000)) },
+      merge: true,
+    });
+
+    await expect(fs.updateProUsers(300)).rejects.toThrow(
+      "The server has not sent your ad-free time.",
+    );
+    expect(server.server.store.get("Pro", uid)).toBeNull();
+
+    let settled = false;
+    const waiting = fs.updateProUsers().then(() => {
+      settled = true;
+    });
+    server.commit([plan(-5)]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(settled).toBe(false);
+    const granted = plan(30);
+    server.commit([granted]);
+    await waiting;
+    // What the server wrote, untouched by the app.
+    expect(server.server.store.get("Pro", uid)).toEqual(granted.data);
     shopper.close();
   });
 

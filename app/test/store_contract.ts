@@ -211,23 +211,23 @@ export function describeStoreContract(
       withClients(async ({ shopper, shopperUid }) => {
         const t0 = Date.now();
         await shopper.commit([
-          put("Pro", shopperUid, {
+          put("reports", shopperUid, {
             count: FieldTransform.increment(1),
             liked: FieldTransform.arrayUnion(["a", "b"]),
             at: FieldTransform.serverTime(),
           }),
         ]);
         await shopper.commit([
-          put("Pro", shopperUid, {
+          put("reports", shopperUid, {
             count: FieldTransform.increment(2),
             liked: FieldTransform.arrayUnion(["b", "c"]),
           }),
         ]);
         await shopper.commit([
-          put("Pro", shopperUid, { liked: FieldTransform.arrayRemove(["a", "zz"]) }),
+          put("reports", shopperUid, { liked: FieldTransform.arrayRemove(["a", "zz"]) }),
         ]);
         const data = await new Promise<DocData>((resolve, reject) =>
-          shopper.watchDoc("Pro", shopperUid, resolve, reject),
+          shopper.watchDoc("reports", shopperUid, resolve, reject),
         );
         expect(data.count).toBe(3);
         expect(data.liked).toEqual(["b", "c"]);

@@ -9,7 +9,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform, localPlatform } from "../src/platform";
 import { LocalAds } from "../src/platform/ads/local";
 import { SubsPlans } from "../src/profile/subs_plans";
-import { localDateTimeText, monthDayYearTimeText } from "../src/shared/date_formats";
+import {
+  localDateTimeText,
+  monthDayYearTimeText,
+  parseLocalDateTime,
+} from "../src/shared/date_formats";
 import { mountScreen } from "./support/screen";
 import {
   browserLike,
@@ -93,8 +97,18 @@ describe("what the plan screen says", () => {
 
 // The held ad is process-wide and a shown one is replaced at once, so nothing can empty it again:
 // these two run in their order, the second starting with the ad the first left held.
+// The phone is east of UTC by a zone with half an hour in it: an end the server wrote in its
+// own time, or in the wrong offset, would read as hours off.
 describe("earning the period", { shuffle: false }, () => {
   let debug: ReturnType<typeof vi.spyOn>;
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = "Asia/Kolkata";
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
   beforeEach(() => {
     debug = vi.spyOn(console, "debug").mockImplementation(() => {});
   });
@@ -121,6 +135,10 @@ describe("earning the period", { shuffle: false }, () => {
     expect(await screen.findByText("You are currently on Free versions.")).toBeTruthy();
     const stored = server.server.store.get("Pro", uid);
     expect(stored).toMatchObject({ subsPlans: "Free", totalProadsClick: 1, uid });
+    const rewardedAt = stored?.lastProadsClick as Date;
+    const end = parseLocalDateTime(stored?.purchaseDate as string);
+    expect(end.getTime()).toBe(rewardedAt.getTime() + 1800_000);
+    expect(debug.mock.calls.some((c: unknown[]) => c[0] === "updateProUsers Error ")).toBe(false);
 
     await user.click(screen.getByRole("button", { name: "Close" }));
     expect(ad.isConnected).toBe(false);

@@ -5,12 +5,13 @@ import { platform } from "../platform";
 import type { AuthUser } from "../platform/identity/port";
 import { type DocData, FieldTransform, StoreError, type Write } from "../platform/store/port";
 import { mapStream, type Stream, single, stream, switchMap } from "../platform/stream";
-import { localDateTimeText } from "../shared/date_formats";
+import { parseLocalDateTime } from "../shared/date_formats";
 import { Pro, Product, Report } from "./models";
 import { UserReport } from "./models/user_reports";
 
 const IN_LIMIT = 30;
-const PLAN_SECONDS = 1800;
+/** How long the plan a reward earned may take to arrive from the server. */
+export const GRANT_WAIT_MS = 15_000;
 
 // One record per stored document version: a card whose product did not change gets the same object.
 const productCache = new WeakMap<DocData, Product>();
@@ -22,6 +23,15 @@ function toProduct(data: DocData): Product {
     productCache.set(data, p);
   }
   return p;
+}
+
+/** The plan in the document has an end still to come. */
+function planRuns(data: DocData): boolean {
+  try {
+    return parseLocalDateTime(Pro.fromJson(data).purchaseDate).getTime() > Date.now();
+  } catch {
+    return false;
+  }
 }
 
 export class FirestoreService {
@@ -118,17 +128,34 @@ export class FirestoreService {
     return this._set("usersreport", userReport.id, { pin: [...pin] });
   }
 
-  async updateProUsers(): Promise<void> {
+  /**
+   * The ad service that granted the reward has the server write the plan ("Pro" takes no write
+   * from the app, so no one grants himself a period): this settles once the user's plan
+   * document holds a period that has not ended, and fails if none comes in time.
+   */
+  async updateProUsers(waitMs = GRANT_WAIT_MS): Promise<void> {
     const user = this._signedIn();
-    const now = new Date();
-    return this._set("Pro", user.uid, {
-      purchaseDate: localDateTimeText(new Date(now.getTime() + PLAN_SECONDS * 1000)),
-      totalProadsClick: FieldTransform.increment(1),
-      name: user.displayName,
-      email: user.email,
-      uid: user.uid,
-      subsPlans: "Free",
-      lastProadsClick: now,
+    return new Promise((resolve, reject) => {
+      let done = false;
+      let stop: (() => void) | null = null;
+      const finish = (error?: StoreError) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        stop?.();
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(
+        () => finish(new StoreError("unavailable", "The server has not sent your ad-free time.")),
+        waitMs,
+      );
+      // Until the grant has made it, the document may be missing: that error is only a wait.
+      const onPlan = (data: DocData) => {
+        if (planRuns(data)) finish();
+      };
+      stop = this._db.watchDoc("Pro", user.uid, onPlan, () => {});
+      if (done) stop();
     });
   }
 

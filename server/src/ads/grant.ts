@@ -2,6 +2,7 @@
 // marks the reward granted, so a reward the server has not checked, or one granted before,
 // never reaches the user's "Pro" document. Its watchers hear of it like of any commit.
 
+import { REWARD_PLAN_SECONDS } from "#protocol/ads";
 import { randomId } from "#protocol/ids";
 import type { AccountInfo } from "#protocol/messages";
 import type { Write } from "#protocol/store";
@@ -11,8 +12,8 @@ import type { DocChange, DocumentStore } from "../store/documents";
 import type { Hub } from "../store/hub";
 import type { AdServes, EventRefusal } from "./serves";
 
-/** The period a reward starts, from the moment it is granted; a running one is not extended. */
-export const PLAN_SECONDS = 1800;
+/** A running period is not extended: each reward starts a fresh one. */
+export const PLAN_SECONDS = REWARD_PLAN_SECONDS;
 
 /** Offsets clocks are set to, in minutes east of UTC: UTC−12:00 to UTC+14:00, in quarter hours. */
 const OFFSET_MIN = -12 * 60;

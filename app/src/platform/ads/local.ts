@@ -1,11 +1,11 @@
 // House ads from the embedded server: a load asks `GET /api/ads/<unit>`, a shown ad is drawn
 // full screen over the app, and its impression, click and reward go back to the server, which
-// alone grants the reward.
+// alone grants the reward and writes the ad-free period it earns before it answers.
 
 import { createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import type { AdFormat, HouseAd, HouseAdRefusal } from "#protocol/ads";
-import { AdErrorCode } from "#protocol/ads";
+import type { AdFormat, HouseAd, HouseAdRefusal, HouseRewardClaim } from "#protocol/ads";
+import { AdErrorCode, REWARD_PLAN_SECONDS } from "#protocol/ads";
 import { HouseAdView } from "./house_ad_view";
 import {
   AdError,
@@ -56,6 +56,15 @@ class AdLayer {
 }
 
 const UNREACHABLE = "The ad server cannot be reached.";
+
+/**
+ * The server writes the period's end as wall-clock text, which only this device can place: it
+ * gets the offset the clock will have at that end (a change to summer time may fall between).
+ */
+function rewardClaim(now = Date.now()): HouseRewardClaim {
+  const end = new Date(now + REWARD_PLAN_SECONDS * 1000);
+  return { utcOffsetMinutes: -end.getTimezoneOffset() };
+}
 
 function messageIn(body: { message?: unknown } | null, status: number): string {
   return typeof body?.message === "string" ? body.message : `The ad server answered ${status}.`;
@@ -132,11 +141,16 @@ class HouseFullScreenAd implements AppOpenAd, InterstitialAd, RewardedInterstiti
 
   private async post(event: "impression" | "click" | "reward"): Promise<unknown> {
     const { baseUrl, fetch } = this.options;
+    const claim: RequestInit =
+      event === "reward"
+        ? { headers: { "content-type": "application/json" }, body: JSON.stringify(rewardClaim()) }
+        : {};
     let res: Response;
     try {
       res = await fetch(`${baseUrl}/api/ads/serves/${this.served.id}/${event}`, {
         method: "POST",
         credentials: "same-origin",
+        ...claim,
       });
     } catch {
       throw new Error(UNREACHABLE);
