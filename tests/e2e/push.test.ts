@@ -27,6 +27,10 @@ test("a sent message shows its snackbar in every open app that wants it, and in 
   await off.getByRole("switch", { name: "Notifications" }).click();
 
   const [wanted, unwanted] = [await installation(page), await installation(off)];
+  // Each app keeps the secret it proves its installation with beside the id.
+  for (const p of [page, off]) {
+    expect((await boxFile(p, "installation")).get("secret")).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  }
   const topic = () =>
     launchbay.server.pushSubscriptions.subscribers("Notification").map((s) => s.installation);
   await expect.poll(topic).toContain(wanted);
