@@ -84,16 +84,15 @@ export async function createServer(
   } else {
     demoRoutes(app, auth);
   }
-  // Sessions that ran out (or, once a provider signs people in, the demo's) end here too.
-  const sweep = () => {
-    for (const hash of accounts.sweep(settings.signIn === "oidc")) hub.dropSession(hash);
-  };
+  // Sessions that ran out (or, once a provider signs people in, the demo's) end here too; their
+  // sockets close as Accounts tells the store socket (store/socket.ts).
+  const sweep = () => accounts.sweep(settings.signIn === "oidc");
   sweep();
   const sweeper = setInterval(sweep, 3600 * 1000);
   sweeper.unref();
 
   const push = pushService(app, settings, db, options.pushAgent);
-  storeSocket(app, hub, accounts, address, [push.hub]);
+  storeSocket(app, hub, accounts, address, settings.limits, [push.hub]);
   const callers = sessionAuth(accounts, address);
   linkRoutes(app, { db, auth: callers, address, linksPerDay: settings.limits.linksPerDay });
   await app.register(mediaRoutes, { settings, auth: callers, mediaDir, db });

@@ -69,6 +69,14 @@ export type Limits = {
   snapshotCacheBytes: number;
   /** Replies a socket has not taken yet; past this it is closed and the app reconnects. */
   bufferedBytes: number;
+  /** Messages received over every socket and not yet carried out; past this the heaviest senders are closed. */
+  inputBudgetBytes: number;
+  /** Store sockets without a session one client address may hold. */
+  anonymousSocketsPerAddress: number;
+  /** Store sockets without a session across the server. */
+  anonymousSockets: number;
+  /** How long a socket without a session may stay without saying its push hello. */
+  anonymousIdleMs: number;
   /** Uploads being received at once whose signature has passed; as many again whose signature is still to come. More get 503. */
   concurrentUploads: number;
   /** Uploads one address may have received at once before their signature has passed. */
@@ -97,6 +105,10 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   socketsPerAccount: ["LAUNCHBAY_MAX_SOCKETS_PER_ACCOUNT", 20],
   snapshotCacheBytes: ["LAUNCHBAY_SNAPSHOT_CACHE_BYTES", 32 * 1024 * 1024],
   bufferedBytes: ["LAUNCHBAY_MAX_BUFFERED_BYTES", 16 * 1024 * 1024],
+  inputBudgetBytes: ["LAUNCHBAY_INPUT_BUDGET_BYTES", 32 * 1024 * 1024],
+  anonymousSocketsPerAddress: ["LAUNCHBAY_MAX_ANONYMOUS_SOCKETS_PER_ADDRESS", 20],
+  anonymousSockets: ["LAUNCHBAY_MAX_ANONYMOUS_SOCKETS", 5000],
+  anonymousIdleMs: ["LAUNCHBAY_ANONYMOUS_IDLE_MS", 60_000],
   concurrentUploads: ["LAUNCHBAY_MAX_UPLOADS", 8],
   unsignedUploadsPerAddress: ["LAUNCHBAY_MAX_UNSIGNED_UPLOADS_PER_ADDRESS", 2],
   uploadMinBytesPerSecond: ["LAUNCHBAY_UPLOAD_MIN_BYTES_PER_SECOND", 16 * 1024],

@@ -10,6 +10,9 @@ import { type Db, DEMO_ISSUER } from "../store/database";
 
 export type Principal = AccountInfo & { seller: boolean; tokenHash: string };
 
+/** Why a session ended: its user signed out (or was pushed out by newer ones), or it ran out. */
+export type SessionEnd = "signed-out" | "expired";
+
 /** What an identity provider vouched for in its ID token. */
 export type ProviderClaims = {
   issuer: string;
@@ -26,16 +29,14 @@ const hashToken = (token: string) => createHash("sha256").update(token).digest("
 const TOUCH_EVERY_MS = 3600 * 1000;
 
 type AccountRow = { uid: string; name: string | null; email: string | null; photo: string | null };
-type PrincipalRow = AccountRow & {
-  email_verified: number;
-  created_at: number;
-  last_seen_at: number;
-};
+type SessionRow = { created_at: number; last_seen_at: number };
+type PrincipalRow = AccountRow & SessionRow & { email_verified: number };
 
 const ACCOUNT = "uid, name, email, photo";
 
 export class Accounts {
   private readonly sellers: Set<string>;
+  private readonly endListeners = new Set<(tokenHash: string, why: SessionEnd) => void>();
 
   constructor(
     private readonly db: Db,
@@ -145,32 +146,35 @@ export class Accounts {
         )
         .all(uid, this.rules.sessionsPerAccount)
         .map((r) => r.token_hash);
-      this.deleteSessions(surplus);
+      this.deleteSessions(surplus, null);
       return surplus;
     })();
+    this.ended(ended, "signed-out");
     return { token, ended };
   }
 
   endSession(token: string): string {
     const tokenHash = hashToken(token);
-    this.deleteSessions([tokenHash]);
+    this.deleteSessions([tokenHash], "signed-out");
     return tokenHash;
   }
 
   /** Ends every session of the account; gives their hashes. */
   endAllSessions(uid: string): string[] {
-    return this.db
+    const hashes = this.db
       .prepare<[string], { token_hash: string }>(
         "DELETE FROM sessions WHERE uid = ? RETURNING token_hash",
       )
       .all(uid)
       .map((r) => r.token_hash);
+    this.ended(hashes, "signed-out");
+    return hashes;
   }
 
   /** Ends the sessions that ran out, and with `endDemo` those of the demo chooser's accounts. */
   sweep(endDemo: boolean): string[] {
     const now = this.now();
-    return this.db
+    const hashes = this.db
       .prepare<[number, number, number, string], { token_hash: string }>(
         `DELETE FROM sessions WHERE last_seen_at <= ? OR created_at <= ?
            OR (? AND uid IN (SELECT uid FROM accounts WHERE issuer = ?)) RETURNING token_hash`,
@@ -182,6 +186,8 @@ export class Accounts {
         DEMO_ISSUER,
       )
       .map((r) => r.token_hash);
+    this.ended(hashes, "expired");
+    return hashes;
   }
 
   principal(token: string | undefined): Principal | null {
@@ -192,28 +198,61 @@ export class Accounts {
         "SELECT a.uid, a.name, a.email, a.photo, a.email_verified, s.created_at, s.last_seen_at FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?",
       )
       .get(tokenHash);
-    if (!row) return null;
-    const now = this.now();
-    if (
-      now - row.last_seen_at >= this.rules.sessionIdleMs ||
-      now - row.created_at >= this.rules.sessionMaxMs
-    ) {
-      this.deleteSessions([tokenHash]);
-      return null;
-    }
-    if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
-      this.db
-        .prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?")
-        .run(now, tokenHash);
-    }
+    if (!row || this.keep(tokenHash, row, true) === null) return null;
     const { uid, name, email, photo } = row;
     // Only an address the provider checked makes a seller: anyone can type the shop's address.
     const seller = row.email_verified === 1 && email !== null && this.sellers.has(email);
     return { uid, name, email, photo, seller, tokenHash };
   }
 
-  private deleteSessions(hashes: readonly string[]): void {
+  /**
+   * When the session of this hash runs out unless it is used again (ms since the epoch), or null
+   * when it has ended, run out or not (one that ran out is deleted now). `used`: the caller (a
+   * socket's message) used it, which is written as principal() writes it, at most hourly.
+   */
+  sessionEnds(tokenHash: string, used: boolean): number | null {
+    const row = this.db
+      .prepare<[string], SessionRow>(
+        "SELECT created_at, last_seen_at FROM sessions WHERE token_hash = ?",
+      )
+      .get(tokenHash);
+    return row ? this.keep(tokenHash, row, used) : null;
+  }
+
+  /** Hears of every session that ends, for whatever reason, as it is deleted. */
+  onSessionEnd(listener: (tokenHash: string, why: SessionEnd) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
+  }
+
+  /** Ends the session if it ran out; else touches it when used and gives when it will run out. */
+  private keep(tokenHash: string, row: SessionRow, used: boolean): number | null {
+    const now = this.now();
+    if (
+      now - row.last_seen_at >= this.rules.sessionIdleMs ||
+      now - row.created_at >= this.rules.sessionMaxMs
+    ) {
+      this.deleteSessions([tokenHash], "expired");
+      return null;
+    }
+    let lastSeen = row.last_seen_at;
+    if (used && now - lastSeen >= TOUCH_EVERY_MS) {
+      this.db
+        .prepare("UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?")
+        .run(now, tokenHash);
+      lastSeen = now;
+    }
+    return Math.min(lastSeen + this.rules.sessionIdleMs, row.created_at + this.rules.sessionMaxMs);
+  }
+
+  /** `why` null: the caller tells the listeners once its transaction is over. */
+  private deleteSessions(hashes: readonly string[], why: SessionEnd | null): void {
     const del = this.db.prepare("DELETE FROM sessions WHERE token_hash = ?");
-    for (const h of hashes) del.run(h);
+    const gone = hashes.filter((h) => del.run(h).changes > 0);
+    if (why) this.ended(gone, why);
+  }
+
+  private ended(hashes: readonly string[], why: SessionEnd): void {
+    for (const h of hashes) for (const listener of this.endListeners) listener(h, why);
   }
 }

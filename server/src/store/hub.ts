@@ -70,6 +70,7 @@ const CLOSE_LIST = Buffer.from("]}");
 export class Hub {
   private readonly connections = new Set<Connection>();
   private readonly perAccount = new Map<string, number>();
+  private readonly perSession = new Map<string, Set<Connection>>();
   // Many clients open the same catalogue watch at once; its first snapshot is encoded once per version.
   private readonly snapshots: SnapshotCache;
 
@@ -82,8 +83,8 @@ export class Hub {
   }
 
   /** A new socket; one past the account's limit gets an error and is closed. */
-  open(peer: Peer, who: Principal | null): Connection {
-    const c = new Connection(peer, who, this.limits.bufferedBytes);
+  open(peer: Peer, who: Principal | null, bufferedBytes = this.limits.bufferedBytes): Connection {
+    const c = new Connection(peer, who, bufferedBytes);
     const uid = who?.uid;
     const count = uid ? (this.perAccount.get(uid) ?? 0) : 0;
     if (uid && count >= this.limits.socketsPerAccount) {
@@ -94,12 +95,19 @@ export class Hub {
     }
     if (uid) this.perAccount.set(uid, count + 1);
     this.connections.add(c);
+    if (who) {
+      const same = this.perSession.get(who.tokenHash) ?? new Set();
+      this.perSession.set(who.tokenHash, same.add(c));
+    }
     c.send({ t: "hello", uid: uid ?? null });
     return c;
   }
 
   close(c: Connection): void {
     if (!this.connections.delete(c)) return;
+    const hash = c.who?.tokenHash;
+    const same = hash === undefined ? undefined : this.perSession.get(hash);
+    if (hash !== undefined && same?.delete(c) && same.size === 0) this.perSession.delete(hash);
     const uid = c.who?.uid;
     if (!uid) return;
     const left = (this.perAccount.get(uid) ?? 1) - 1;
@@ -107,11 +115,9 @@ export class Hub {
     else this.perAccount.delete(uid);
   }
 
-  /** Ends every connection of a session that was signed out. */
-  dropSession(tokenHash: string): void {
-    for (const c of this.connections) {
-      if (c.who?.tokenHash === tokenHash) c.end(4001, "Signed out");
-    }
+  /** Ends every connection of a session that was signed out or ran out. */
+  dropSession(tokenHash: string, reason = "Signed out"): void {
+    for (const c of this.perSession.get(tokenHash) ?? []) c.end(4001, reason);
   }
 
   get size(): number {

@@ -1,60 +1,146 @@
-// A socket's messages waiting to be carried out. They are carried out in slices of a few
-// milliseconds, so that between two slices of one client's flood every other client's messages
-// (and HTTP requests) get their turn; a client that keeps more than its share waiting is cut off.
+// Messages the store's sockets sent that the server has yet to carry out. One scheduler works
+// every socket's queue in turn, one message at a time, for a slice of a few milliseconds and then
+// lets the event loop (HTTP requests among it) have its turn: however many sockets flood, nobody
+// waits behind them for long. What waits is bounded per socket and across the server; past the
+// server's budget the sockets holding the most are cut off first.
 
 const SLICE_MS = 8;
 
-export class Inbox {
-  private queue: string[] = [];
-  private head = 0;
-  private bytes = 0;
+export class InputScheduler {
+  /** Inboxes with work, in turn order: one that was served goes to the back. */
+  private readonly turns = new Set<Inbox>();
+  private waiting = 0;
   private scheduled = false;
-  private closed = false;
 
   constructor(
-    private readonly handle: (text: string) => void,
-    private readonly maxBytes: number,
-    private readonly onFlood: () => void,
+    /** Bytes all inboxes together may hold waiting. */
+    readonly budgetBytes: number,
+    private readonly sliceMs = SLICE_MS,
   ) {}
 
-  push(text: string): void {
-    if (this.closed) return;
-    this.bytes += text.length;
-    if (this.bytes > this.maxBytes) {
-      this.close();
-      this.onFlood();
-      return;
+  /** Bytes received and not yet carried out, across every inbox. */
+  get waitingBytes(): number {
+    return this.waiting;
+  }
+
+  /** @internal */
+  added(inbox: Inbox, bytes: number): void {
+    this.waiting += bytes;
+    this.turns.add(inbox);
+    // The heaviest first: one that floods is cut off before those that only sent a little.
+    while (this.waiting > this.budgetBytes) {
+      let heaviest: Inbox | null = null;
+      for (const x of this.turns) if (!heaviest || x.bytes > heaviest.bytes) heaviest = x;
+      if (!heaviest) break;
+      heaviest.flood("Sending more than the server can take now; reconnect");
     }
-    this.queue.push(text);
     this.schedule();
   }
 
-  close(): void {
-    this.closed = true;
-    this.queue = [];
-    this.head = 0;
-    this.bytes = 0;
+  /** @internal */
+  removed(inbox: Inbox, bytes: number): void {
+    this.waiting -= bytes;
+    this.turns.delete(inbox);
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    if (this.scheduled || this.turns.size === 0) return;
     this.scheduled = true;
     setImmediate(() => this.run());
   }
 
   private run(): void {
     this.scheduled = false;
-    const until = performance.now() + SLICE_MS;
-    while (!this.closed && this.head < this.queue.length) {
-      const text = this.queue[this.head++] as string;
-      this.bytes -= text.length;
-      this.handle(text);
-      if (performance.now() >= until) break;
+    const until = performance.now() + this.sliceMs;
+    try {
+      for (;;) {
+        const next = this.turns.values().next();
+        if (next.done) break;
+        const inbox = next.value;
+        this.turns.delete(inbox);
+        const m = inbox.take();
+        if (!m) continue;
+        this.waiting -= m.bytes;
+        if (inbox.hasWork) this.turns.add(inbox);
+        inbox.carryOut(m.text);
+        if (performance.now() >= until) break;
+      }
+    } finally {
+      this.schedule();
     }
-    if (this.head < this.queue.length) this.schedule();
-    else {
+  }
+}
+
+/** One socket's queue. Without a scheduler of the server's it has one of its own, without a budget. */
+export class Inbox {
+  private queue: { text: string; bytes: number }[] = [];
+  private head = 0;
+  private waiting = 0;
+  private closed = false;
+
+  constructor(
+    private readonly handle: (text: string) => void,
+    private readonly maxBytes: number,
+    private readonly onFlood: (reason: string) => void,
+    private readonly scheduler = new InputScheduler(Number.POSITIVE_INFINITY),
+  ) {}
+
+  /** Bytes of this socket waiting. */
+  get bytes(): number {
+    return this.waiting;
+  }
+
+  get hasWork(): boolean {
+    return !this.closed && this.head < this.queue.length;
+  }
+
+  /** `bytes`: what the message took on the wire, when known. */
+  push(text: string, bytes = text.length): void {
+    if (this.closed) return;
+    if (this.waiting + bytes > this.maxBytes) {
+      this.flood("Sending faster than the server can carry out; reconnect");
+      return;
+    }
+    this.queue.push({ text, bytes });
+    this.waiting += bytes;
+    this.scheduler.added(this, bytes);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.scheduler.removed(this, this.waiting);
+    this.queue = [];
+    this.head = 0;
+    this.waiting = 0;
+  }
+
+  /** @internal Closes the inbox and tells its socket why. */
+  flood(reason: string): void {
+    if (this.closed) return;
+    this.close();
+    this.onFlood(reason);
+  }
+
+  /** @internal The next message, no longer counted as waiting. */
+  take(): { text: string; bytes: number } | undefined {
+    if (this.closed) return undefined;
+    const m = this.queue[this.head++];
+    if (!m) return undefined;
+    this.waiting -= m.bytes;
+    if (this.head === this.queue.length) {
       this.queue = [];
       this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      // Lets go of what was carried out, so a long flood does not keep every message it sent.
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
     }
+    return m;
+  }
+
+  /** @internal */
+  carryOut(text: string): void {
+    this.handle(text);
   }
 }

@@ -1,60 +1,121 @@
 // The store's WebSocket route. A socket takes the session of the cookie it was opened with;
-// signing in or out makes the app open a new one.
+// signing in or out makes the app open a new one, and the socket closes when its session ends.
+// Who gets a socket at all is admission.ts's; every socket's messages wait in one scheduler.
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { WebSocket } from "ws";
 import { MAX_MESSAGE_BYTES, STORE_SOCKET_PATH } from "#protocol/messages";
-import type { Accounts } from "../auth/accounts";
+import type { Accounts, Principal } from "../auth/accounts";
+import { addressKey } from "../http/client_address";
 import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";
+import type { Limits } from "../settings";
+import { Admission } from "./admission";
 import { CLOSE_TOO_SLOW, type Connection, type Hub } from "./hub";
-import { Inbox } from "./inbox";
+import { Inbox, InputScheduler } from "./inbox";
 
 /** Another service on the same socket: it takes the messages it knows and leaves the rest. */
 export interface SocketExtension {
-  /** A new socket, with the address its request came from (req.ip). */
+  /** A socket that was let in, and the address it came from. */
   open?(c: Connection, ip: string): void;
   /** True when the message was this service's. */
   receive(c: Connection, text: string): boolean;
   close(c: Connection): void;
 }
 
+export type SocketLimits = Pick<
+  Limits,
+  | "bufferedBytes"
+  | "anonymousSocketsPerAddress"
+  | "anonymousSockets"
+  | "anonymousIdleMs"
+  | "inputBudgetBytes"
+> & {
+  /** Sockets of every kind; unset: from the process's open-file limit. */
+  sockets?: number | null;
+};
+
+/** Close codes the app reconnects from, later. */
+export const CLOSE_TRY_LATER = 1013;
+export const CLOSE_SESSION_ENDED = 4001;
+const CLOSE_TOO_BIG = 1009;
+
+// A socket without a session carries push requests of a few hundred bytes, and replies as short.
+export const ANONYMOUS_MESSAGE_BYTES = 16 * 1024;
+const ANONYMOUS_WAITING_BYTES = 16 * ANONYMOUS_MESSAGE_BYTES;
+const ANONYMOUS_BUFFERED_BYTES = 1024 * 1024;
+const HELLO_PREFIX = '{"t":"pushHello"';
+
+// A refused client gets its close frame; one that does not answer it is cut off sooner.
+const CLOSE_GRACE_MS = 2000;
+const REFUSED_GRACE_MS = 500;
+// A live session is looked at again this often, so an end made elsewhere is found, and a
+// socket's use is written as principal() writes an HTTP request's (at most hourly).
+const SESSION_RECHECK_MS = 3600 * 1000;
+
 export function storeSocket(
   app: FastifyInstance,
   hub: Hub,
   accounts: Accounts,
   address: PublicAddress,
+  limits: SocketLimits,
   extensions: readonly SocketExtension[] = [],
-): void {
+): { admission: Admission; scheduler: InputScheduler } {
+  const admission = new Admission(limits);
+  const scheduler = new InputScheduler(limits.inputBudgetBytes);
+  const stopHearing = accounts.onSessionEnd((hash, why) =>
+    hub.dropSession(hash, why === "expired" ? "Session ended" : "Signed out"),
+  );
+  app.addHook("onClose", async () => stopHearing());
+
+  // The cheapest refusal, before the handshake: past the socket room a file handle is worth
+  // more to /healthz and sign-in than to one more socket.
+  const room = async (_req: FastifyRequest, reply: FastifyReply) => {
+    if (admission.hasRoom()) return;
+    await reply
+      .code(503)
+      .header("retry-after", "5")
+      .send({ message: "The server has too many connections; try again later" });
+  };
+
   app.get(
     STORE_SOCKET_PATH,
     // A page of another site must not reach the store with this browser's cookie.
-    { websocket: true, preValidation: sameOrigin(address, { always: true }) },
+    { websocket: true, preValidation: [sameOrigin(address, { always: true }), room] },
     (socket, req) => {
-      const c = hub.open(
-        {
-          // A shared message comes as its UTF-8 bytes, a big one in pieces: each piece is a
-          // fragment of one text message, so nothing is copied into one buffer first.
-          send: (text) => {
-            if (!Array.isArray(text)) return socket.send(text, { binary: false });
-            const pieces = text.filter((piece) => piece.length > 0);
-            pieces.forEach((piece, i) => {
-              socket.send(piece, { binary: false, fin: i === pieces.length - 1 });
-            });
-          },
-          close: (code, reason) => {
-            socket.close(code, reason);
-            // A client that reads nothing never answers the close; its buffered replies go with it.
-            setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
-          },
-          get bufferedAmount() {
-            return socket.bufferedAmount;
-          },
-        },
-        accounts.principal(sessionToken(req)),
-      );
-      for (const x of extensions) x.open?.(c, req.ip);
+      const held = admission.hold();
+      socket.once("close", held.release);
+      if (!held.fits) {
+        socket.terminate();
+        return;
+      }
+      const who = accounts.principal(sessionToken(req));
+      const key = addressKey(req.ip);
+      let leave = () => {};
+      if (!who) {
+        const place = admission.admitAnonymous(key);
+        if ("refused" in place) {
+          socket.close(CLOSE_TRY_LATER, place.refused);
+          setTimeout(() => socket.terminate(), REFUSED_GRACE_MS).unref();
+          return;
+        }
+        leave = place.release;
+        limitMessages(socket, ANONYMOUS_MESSAGE_BYTES);
+      }
+
+      const timers: { idle?: NodeJS.Timeout } = {};
+      let session: SessionWatch | null = null;
+      let over = false;
+      const ended = () => {
+        over = true;
+        inbox.close();
+        session?.stop();
+        clearTimeout(timers.idle);
+      };
       const inbox = new Inbox(
         (text) => {
+          // A message that waited while its session ran out is not carried out.
+          if (session && !session.use()) return;
           try {
             if (extensions.some((x) => x.receive(c, text))) return;
             hub.receive(c, text);
@@ -69,9 +130,57 @@ export function storeSocket(
           }
         },
         // However low the limit, one whole message always fits.
-        hub.limits.bufferedBytes + MAX_MESSAGE_BYTES,
-        () => c.end(CLOSE_TOO_SLOW, "Sending faster than the server can carry out; reconnect"),
+        who ? limits.bufferedBytes + MAX_MESSAGE_BYTES : ANONYMOUS_WAITING_BYTES,
+        (reason) => c.end(CLOSE_TOO_SLOW, reason),
+        scheduler,
       );
+      const c = hub.open(
+        {
+          // A shared message comes as its UTF-8 bytes, a big one in pieces: each piece is a
+          // fragment of one text message, so nothing is copied into one buffer first.
+          send: (text) => {
+            if (!Array.isArray(text)) return socket.send(text, { binary: false });
+            const pieces = text.filter((piece) => piece.length > 0);
+            pieces.forEach((piece, i) => {
+              socket.send(piece, { binary: false, fin: i === pieces.length - 1 });
+            });
+          },
+          close: (code, reason) => {
+            // What it sent and the server has not carried out yet goes with it.
+            ended();
+            socket.close(code, reason);
+            // A client that reads nothing never answers the close; its buffered replies go with it.
+            setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+          },
+          get bufferedAmount() {
+            return socket.bufferedAmount;
+          },
+        },
+        who,
+        who ? limits.bufferedBytes : Math.min(limits.bufferedBytes, ANONYMOUS_BUFFERED_BYTES),
+      );
+      socket.on("close", () => {
+        ended();
+        leave();
+        hub.close(c);
+        for (const x of extensions) x.close(c);
+      });
+      // Refused by the hub (too many sockets for the account): nothing more to set up.
+      if (over) return;
+      if (who) {
+        session = new SessionWatch(accounts, who, () =>
+          c.end(CLOSE_SESSION_ENDED, "Session ended"),
+        );
+      } else {
+        // The signed-out app says its push hello at once; a socket that says nothing goes.
+        timers.idle = setTimeout(
+          () => c.end(1000, "Nothing said without a session; reconnect when needed"),
+          limits.anonymousIdleMs,
+        );
+        timers.idle.unref();
+      }
+      for (const x of extensions) x.open?.(c, req.ip);
+
       socket.on("message", (data, isBinary) => {
         if (isBinary) {
           c.send({
@@ -82,17 +191,83 @@ export function storeSocket(
           });
           return;
         }
-        inbox.push(data.toString());
-      });
-      socket.on("close", () => {
-        inbox.close();
-        hub.close(c);
-        for (const x of extensions) x.close(c);
+        const bytes = (data as Buffer).length;
+        const text = data.toString();
+        if (!who) {
+          if (bytes > ANONYMOUS_MESSAGE_BYTES) {
+            c.end(CLOSE_TOO_BIG, "Message too big for a socket without a session");
+            return;
+          }
+          if (!admission.takeMessage(key)) {
+            c.end(CLOSE_TOO_SLOW, "Sending faster than a signed-out app does; reconnect");
+            return;
+          }
+          if (timers.idle && text.startsWith(HELLO_PREFIX)) {
+            clearTimeout(timers.idle);
+            timers.idle = undefined;
+          }
+        }
+        inbox.push(text, bytes);
       });
     },
   );
+  return { admission, scheduler };
 }
 
-const CLOSE_GRACE_MS = 2000;
+/**
+ * Keeps a socket's session honest: looked at again when it would run out (and at least hourly),
+ * and on a message that comes after that. Its messages count as use of the session.
+ */
+class SessionWatch {
+  private endsAt: number;
+  private used = false;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly accounts: Accounts,
+    private readonly who: Principal,
+    private readonly onEnd: () => void,
+  ) {
+    this.endsAt = 0;
+    this.check();
+  }
+
+  /** A message came: false when the session has ended. */
+  use(): boolean {
+    if (this.stopped) return false;
+    this.used = true;
+    return Date.now() < this.endsAt || this.check();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+  }
+
+  private check(): boolean {
+    clearTimeout(this.timer);
+    if (this.stopped) return false;
+    const ends = this.accounts.sessionEnds(this.who.tokenHash, this.used);
+    this.used = false;
+    if (ends === null) {
+      this.stop();
+      this.onEnd();
+      return false;
+    }
+    this.endsAt = ends;
+    const wait = Math.max(0, Math.min(ends - Date.now(), SESSION_RECHECK_MS));
+    this.timer = setTimeout(() => this.check(), wait);
+    this.timer.unref();
+    return true;
+  }
+}
+
+/** Lowers the largest message one socket may send; ws then refuses a bigger one by its header. */
+function limitMessages(socket: WebSocket, bytes: number): void {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  // Without it (another ws), the message handler refuses the message once it has come whole.
+  if (receiver && typeof receiver._maxPayload === "number") receiver._maxPayload = bytes;
+}
 
 export const socketOptions = { maxPayload: MAX_MESSAGE_BYTES };

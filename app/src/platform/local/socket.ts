@@ -1,5 +1,7 @@
 // One WebSocket to the embedded server that comes back by itself: after the server restarts,
-// after the network returns, and on demand when the signed-in session changes.
+// after the network returns, and on demand when the signed-in session changes. A socket the
+// server closes soon after opening it (a refusal such as 1013 "try again later") counts as a
+// failed try, so the next one waits longer.
 
 export interface SocketLike {
   readyState: number;
@@ -16,12 +18,14 @@ export type OpenSocket = (url: string) => SocketLike;
 const OPEN = 1;
 const FIRST_DELAY_MS = 200;
 const MAX_DELAY_MS = 5000;
+const STEADY_MS = 5000;
 
 export class ReconnectingSocket {
   private socket: SocketLike | null = null;
   private delay = FIRST_DELAY_MS;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
+  private openedAt: number | null = null;
 
   constructor(
     private readonly url: string,
@@ -71,8 +75,9 @@ export class ReconnectingSocket {
     if (this.stopped) return;
     const s = this.openSocket(this.url);
     this.socket = s;
+    this.openedAt = null;
     s.onopen = () => {
-      this.delay = FIRST_DELAY_MS;
+      this.openedAt = Date.now();
       this.handlers.onOpen();
     };
     s.onmessage = (ev) => {
@@ -82,6 +87,9 @@ export class ReconnectingSocket {
     s.onclose = () => {
       if (this.socket !== s) return;
       this.socket = null;
+      if (this.openedAt !== null && Date.now() - this.openedAt >= STEADY_MS) {
+        this.delay = FIRST_DELAY_MS;
+      }
       this.handlers.onClose();
       this.timer = setTimeout(() => this.connect(), this.delay);
       this.delay = Math.min(this.delay * 2, MAX_DELAY_MS);
