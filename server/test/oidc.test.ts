@@ -20,22 +20,32 @@ import {
 let provider: TestProvider;
 let server: TestServer;
 let shop: string;
+let googleLike: { provider: TestProvider; server: TestServer };
+
+async function shopWith(p: TestProvider): Promise<TestServer> {
+  const s = await startTestServer({
+    signIn: "oidc",
+    oidc: { issuer: p.issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET },
+    sellers: [SELLER_EMAIL],
+  });
+  p.start(`${s.server.address.origin()}/api/auth/callback`);
+  return s;
+}
 
 beforeAll(async () => {
   provider = await reserveProvider();
-  server = await startTestServer({
-    signIn: "oidc",
-    oidc: { issuer: provider.issuer, clientId: CLIENT_ID, clientSecret: CLIENT_SECRET },
-    sellers: [SELLER_EMAIL],
-  });
+  server = await shopWith(provider);
   shop = server.server.address.origin();
-  provider.start(`${shop}/api/auth/callback`);
+  const other = await reserveProvider({ claimsInIdToken: true });
+  googleLike = { provider: other, server: await shopWith(other) };
 });
 
 afterAll(async () => {
-  await server.stop();
-  await provider.stop();
-  fs.rmSync(server.dir, { recursive: true, force: true });
+  for (const { server: s, provider: p } of [{ server, provider }, googleLike]) {
+    await s.stop();
+    await p.stop();
+    fs.rmSync(s.dir, { recursive: true, force: true });
+  }
 });
 
 const get = (route: string, cookie?: string) =>
@@ -55,18 +65,26 @@ async function isSeller(cookie: string): Promise<boolean> {
 }
 
 describe("sign-in through the provider", () => {
-  it("makes a session with the name, address and picture of the ID token", async () => {
-    const end = await signInOverHttp(shop, "seller");
+  it.each([
+    ["its user-info address (the standard's default)", () => shop],
+    ["the ID token (as Google gives them)", () => googleLike.server.server.address.origin()],
+  ])("makes a seller's session with the name, address and picture from %s", async (_c, at) => {
+    const end = await signInOverHttp(at(), "seller");
     expect(end.status).toBe(200);
     expect(end.html).toContain('data-result="signed-in"');
     expect(end.sessionCookie).not.toBeNull();
-    const { user, signIn } = await sessionOf(end.sessionCookie as string);
-    expect(signIn).toBe("oidc");
-    expect(user).toMatchObject({
+    const cookie = end.sessionCookie as string;
+    const session = (await (
+      await fetch(`${at()}/api/auth/session`, { headers: { cookie } })
+    ).json()) as Awaited<ReturnType<typeof sessionOf>>;
+    expect(session.signIn).toBe("oidc");
+    expect(session.user).toMatchObject({
       name: "Shop Owner",
       email: SELLER_EMAIL,
       photo: PEOPLE.seller?.picture,
     });
+    const media = await fetch(`${at()}/api/media/auth`, { headers: { cookie } });
+    expect(media.status).toBe(200);
   });
 
   it("keeps one account per person at the provider, whatever the address", async () => {

@@ -100,7 +100,7 @@ export class OidcSignIn {
       });
       const claims = tokens.claims();
       if (!claims) throw new SignInFailure("The sign-in service sent no ID token.");
-      return { result: "signed-in", claims: readClaims(claims) };
+      return { result: "signed-in", claims: readClaims(await this.withUserInfo(config, tokens)) };
     } catch (e) {
       if (e instanceof client.AuthorizationResponseError) {
         if (e.error === "access_denied") return { result: "cancelled" };
@@ -109,6 +109,24 @@ export class OidcSignIn {
       if (e instanceof SignInFailure) return { result: "failed", reason: e.message };
       throw e;
     }
+  }
+
+  /**
+   * The ID token's claims, with what it leaves out taken from the user-info address: a provider
+   * at the standard's defaults gives the e-mail, its check and the name only there.
+   */
+  private async withUserInfo(
+    config: client.Configuration,
+    tokens: Awaited<ReturnType<typeof client.authorizationCodeGrant>>,
+  ): Promise<Claims> {
+    const claims = tokens.claims() as client.IDToken;
+    const missing = PERSON_CLAIMS.filter((k) => claims[k] === undefined);
+    if (missing.length === 0 || !config.serverMetadata().userinfo_endpoint) return claims;
+    // The subject must be the ID token's, or another person's details would be taken for his.
+    const info = await client.fetchUserInfo(config, tokens.access_token, claims.sub);
+    const filled: Claims = { ...claims };
+    for (const k of missing) if (info[k] !== undefined) filled[k] = info[k];
+    return filled;
   }
 
   private keep(flowId: string, flow: Flow): void {
@@ -153,7 +171,12 @@ function text(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
 }
 
-function readClaims(c: client.IDToken): ProviderClaims {
+/** What an account is made of, beyond who the person is at the provider. */
+const PERSON_CLAIMS = ["email", "email_verified", "name", "picture"] as const;
+
+type Claims = client.IDToken & Partial<Record<(typeof PERSON_CLAIMS)[number], unknown>>;
+
+function readClaims(c: Claims): ProviderClaims {
   const picture = text(c.picture);
   return {
     issuer: c.iss,

@@ -62,6 +62,13 @@ export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSig
       };
     }
     if (outcome.result === "signed-in") {
+      if (!outcome.claims.emailVerified) {
+        // A provider that keeps the address back would otherwise leave the sellers refused
+        // with nothing in the log to say why.
+        req.log.warn(
+          `The sign-in service gave no verified e-mail address for this account, so it cannot be a seller; check that it gives the "email" and "email_verified" claims.`,
+        );
+      }
       startSession(ctx, reply, ctx.accounts.fromProvider(outcome.claims).uid);
     }
     return answer(reply, 200, outcome, waiting);

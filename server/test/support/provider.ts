@@ -30,8 +30,14 @@ export type TestProvider = {
   stop(): Promise<void>;
 };
 
-/** Takes its port first, so the shop can be configured with the issuer before it runs. */
-export async function reserveProvider(): Promise<TestProvider> {
+/**
+ * Takes its port first, so the shop can be configured with the issuer before it runs. At the
+ * standard's defaults the person's name and address come from the user-info address only;
+ * `claimsInIdToken` puts them in the ID token too, as Google does.
+ */
+export async function reserveProvider(
+  options: { claimsInIdToken?: boolean } = {},
+): Promise<TestProvider> {
   let handler: http.RequestListener = (_req, res) => {
     res.statusCode = 503;
     res.end();
@@ -64,8 +70,7 @@ export async function reserveProvider(): Promise<TestProvider> {
           return { accountId: id, claims: async () => ({ sub: id, ...person }) };
         },
         cookies: { keys: ["launchbay-test-cookies"] },
-        // As Google does: the person's name, address and picture travel in the ID token.
-        conformIdTokenClaims: false,
+        conformIdTokenClaims: !options.claimsInIdToken,
         // Lifetimes of its own say what a test needs, and keep the provider's notices quiet.
         ttl: {
           AccessToken: 600,
