@@ -102,7 +102,26 @@ test.describe("ads at home start", () => {
   });
 });
 
+/** How a phone in `timeZone` shows `at`: the plan's text form, and the plan screen's end line. */
+function inZone(at: Date, timeZone: string) {
+  const part = (options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat("en-US", { timeZone, ...options }).format(at).replace(/\s/gu, " ");
+  const two = "2-digit" as const;
+  const [date, time] = [
+    part({ year: "numeric", month: two, day: two }).split("/"),
+    part({ hour: two, minute: two, second: two, hourCycle: "h23", fractionalSecondDigits: 3 }),
+  ];
+  return {
+    stored: `${date[2]}-${date[0]}-${date[1]} ${time}`,
+    shown: `${part({ year: "numeric", month: "short", day: "numeric" })} ${part({ hour: "numeric", minute: two })}`,
+  };
+}
+
 test.describe("the ad-free plan", () => {
+  // Half an hour off any whole-hour zone: an end written in the server's time, or read in
+  // another zone than the phone's, would show hours off.
+  test.use({ timezoneId: "Asia/Kolkata" });
+
   test("Subscribe Free shows nothing before a load, then the ad with its countdown and reward; the plan shows the period", async ({
     page,
     launchbay,
@@ -110,7 +129,8 @@ test.describe("the ad-free plan", () => {
     const watch = watchAds(page);
     const { lines } = watch;
     const allowAds = await failAdLoads(page);
-    clearPro(launchbay, await signIn(page));
+    const uid = await signIn(page);
+    clearPro(launchbay, uid);
     await openPlan(page, watch);
     const subscribe = page.getByRole("button", { name: "Subscribe Free" });
     await expect(page.getByText("You are currently on free versions.")).toBeVisible();
@@ -147,6 +167,12 @@ test.describe("the ad-free plan", () => {
     expect(first).toBe("Your Ad free experiece will expired on");
     expect(second).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M$/);
     await expect(subscribe).toBeHidden();
+    // The server wrote the end 1800 s after the reward, in the phone's own time.
+    const stored = launchbay.server.store.get("Pro", uid);
+    const rewardedAt = stored?.lastProadsClick as Date;
+    const end = new Date(rewardedAt.getTime() + 1800_000);
+    expect(stored).toMatchObject({ purchaseDate: inZone(end, "Asia/Kolkata").stored });
+    expect(second).toBe(inZone(end, "Asia/Kolkata").shown);
 
     // The profile shows the same period as its badge.
     await page.goto("/");
