@@ -1,15 +1,13 @@
-// One signed-in client attacks the store, the uploads and the socket limits of a real server
-// process, while another client keeps writing and a probe keeps asking /healthz. Every attack
-// must get its refusal, the probe must keep being answered (the slowest answer is printed; its
-// 200 ms goal is a figure, not a pass mark, since a loaded machine can miss it), the process
-// must stay under its memory bound, and every write the witness was told is committed must be there.
+// One signed-in client attacks the store and the socket limits of a real server process (the
+// uploads have a file of their own), while another client keeps writing and a probe keeps asking
+// /healthz. Every attack must get its refusal, the probe must keep being answered (the slowest
+// answer is printed; its 200 ms goal is a figure, not a pass mark, since a loaded machine can
+// miss it), the process must stay under its memory bound, and every write the witness was told
+// is committed must be there.
 
-import fs from "node:fs";
-import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { ServerMessage } from "#protocol/messages";
-import { png } from "../../server/test/support/pictures";
 import { launch, type Proc, tempDir } from "../../server/test/support/process";
 import {
   RawSocket,
@@ -31,11 +29,7 @@ let witnessUser: SignedIn;
 
 beforeAll(async () => {
   dataDir = tempDir();
-  proc = await launch(dataDir, {
-    LAUNCHBAY_SEED: "demo",
-    LAUNCHBAY_UPLOAD_TIMEOUT_MS: "3000",
-    LAUNCHBAY_MAX_UPLOADS: "8",
-  });
+  proc = await launch(dataDir, { LAUNCHBAY_SEED: "demo" });
   watch = new Watcher(proc);
   owner = await signInOwner(proc.url);
   witnessUser = await signIn(proc.url, { email: "witness@launchbay.local" });
@@ -187,49 +181,9 @@ describe("the server under attack", () => {
     for (const ws of sockets) ws.close();
   });
 
-  it("cuts 50 uploads that send a byte every 2 s, and refuses those past the cap", async () => {
-    const sockets = await underProbe(async () => {
-      const open = Array.from({ length: 50 }, () => trickle(proc.url));
-      await new Promise((r) => setTimeout(r, 5000));
-      return open;
-    });
-    for (const s of sockets) expect(s.answer(), "every slow upload ended").not.toBe("open");
-    const answers = sockets.map((s) => s.answer());
-    expect(answers.filter((a) => a.startsWith("HTTP/1.1 503"))).toHaveLength(42);
-    expect(fs.readdirSync(`${dataDir}/media`).filter((n) => n.startsWith(".upload-"))).toEqual([]);
-    for (const s of sockets) s.socket.destroy();
-  });
-
   it("lost no write it acknowledged", async () => {
     const acked = await stopWitness();
     await expectAllKept(proc.url, witnessUser.cookie, witnessUser.uid, acked);
     console.log(`peak resident memory ${watch.peakRssMb.toFixed(0)} MB (bound ${RSS_BOUND_MB} MB)`);
   });
 });
-
-/** An upload whose body comes one byte every 2 s; `answer` is what came back, or "open". */
-function trickle(url: string) {
-  const port = Number(new URL(url).port);
-  const boundary = "----slow";
-  const socket = net.connect(port, "127.0.0.1");
-  let reply = "";
-  let closed = false;
-  socket.on("data", (d) => {
-    reply += d.toString();
-  });
-  socket.on("error", () => {});
-  socket.on("close", () => {
-    closed = true;
-    clearInterval(timer);
-  });
-  socket.write(
-    `POST /api/v1/files/upload HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n` +
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-  );
-  socket.write(png(8, 8).subarray(0, 40));
-  const timer = setInterval(() => socket.write("x"), 2000);
-  return {
-    socket,
-    answer: () => (reply ? (reply.split("\r\n")[0] ?? "") : closed ? "cut" : "open"),
-  };
-}
