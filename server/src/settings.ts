@@ -69,6 +69,9 @@ export type Limits = {
   snapshotCacheBytes: number;
   /** Replies a socket has not taken yet; past this it is closed and the app reconnects. */
   bufferedBytes: number;
+  /** Commits one account may make a second, after a first burst of `commitBurst`. */
+  commitsPerSecond: number;
+  commitBurst: number;
   /** Messages received over every socket and not yet carried out; past this the heaviest senders are closed. */
   inputBudgetBytes: number;
   /** Store sockets without a session one client address may hold. */
@@ -105,6 +108,8 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   socketsPerAccount: ["LAUNCHBAY_MAX_SOCKETS_PER_ACCOUNT", 20],
   snapshotCacheBytes: ["LAUNCHBAY_SNAPSHOT_CACHE_BYTES", 32 * 1024 * 1024],
   bufferedBytes: ["LAUNCHBAY_MAX_BUFFERED_BYTES", 16 * 1024 * 1024],
+  commitsPerSecond: ["LAUNCHBAY_COMMITS_PER_SECOND", 20],
+  commitBurst: ["LAUNCHBAY_COMMIT_BURST", 200],
   inputBudgetBytes: ["LAUNCHBAY_INPUT_BUDGET_BYTES", 32 * 1024 * 1024],
   anonymousSocketsPerAddress: ["LAUNCHBAY_MAX_ANONYMOUS_SOCKETS_PER_ADDRESS", 20],
   anonymousSockets: ["LAUNCHBAY_MAX_ANONYMOUS_SOCKETS", 5000],

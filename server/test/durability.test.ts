@@ -97,7 +97,12 @@ function checkWhole(
 describe("the server process", () => {
   it("keeps every acknowledged commit, and only whole ones, through a SIGKILL", async () => {
     const dir = tempDir();
-    const first = await launch(dir);
+    // A flood of commits on purpose: the account's commit rate would hold it back.
+    const unlimited = {
+      LAUNCHBAY_COMMITS_PER_SECOND: "1000000",
+      LAUNCHBAY_COMMIT_BURST: "1000000",
+    };
+    const first = await launch(dir, unlimited);
     const { cookie } = await signInOwner(first.url);
     const sockets = 3;
     let killedAt = 0;
@@ -115,7 +120,7 @@ describe("the server process", () => {
     expect(run.sent.size).toBeGreaterThan(run.acked.size);
     expect(first.output()).not.toMatch(/stopped/);
 
-    const second = await launch(dir);
+    const second = await launch(dir, unlimited);
     const docs = await products(second.url, cookie);
     for (const k of run.acked) {
       const s = run.sent.get(k) as Sent;

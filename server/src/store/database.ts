@@ -18,7 +18,8 @@ CREATE TABLE IF NOT EXISTS docs (
 CREATE TABLE IF NOT EXISTS commits (
   id TEXT PRIMARY KEY,
   at INTEGER NOT NULL,
-  hash TEXT
+  hash TEXT,
+  author TEXT
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
@@ -110,5 +111,11 @@ function setUp(db: Db): Db {
   db.exec(SCHEMA);
   // Folders made before commits kept the hash of their writes.
   if (!hasColumn(db, "commits", "hash")) db.exec("ALTER TABLE commits ADD COLUMN hash TEXT");
+  // And before they were kept by author; those ids only age out.
+  if (!hasColumn(db, "commits", "author")) db.exec("ALTER TABLE commits ADD COLUMN author TEXT");
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS commits_by_author ON commits (author, at);
+    CREATE INDEX IF NOT EXISTS commits_by_age ON commits (at);
+  `);
   return db;
 }

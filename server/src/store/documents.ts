@@ -2,7 +2,7 @@
 // what it changed, so the watch hub can tell each watcher exactly that.
 
 import { createHash } from "node:crypto";
-import { applyWrite, type Doc, matches, type Query, type Write } from "#protocol/store";
+import { applyWrite, type Doc, dataEqual, matches, type Query, type Write } from "#protocol/store";
 import { type DocData, decodeData, encodeValue } from "#protocol/values";
 import type { Db } from "./database";
 import { KeptCollection } from "./kept_collection";
@@ -25,6 +25,12 @@ export type DocChange = {
 };
 
 const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
+/** The commit ids kept per author at least; up to twice as many wait for the next trim. */
+export const COMMIT_IDS_PER_AUTHOR = 1000;
+// Ids past their age go this many at a time, every this many commits: more than come in, so a
+// backlog shrinks, and never one big delete on one commit's path.
+const PRUNE_EVERY = 1000;
+const PRUNE_BATCH = 2000;
 
 export class DocumentStore {
   private readonly getStmt;
@@ -34,6 +40,11 @@ export class DocumentStore {
   private readonly seenCommitStmt;
   private readonly markCommitStmt;
   private readonly pruneCommitsStmt;
+  private readonly countCommitsStmt;
+  private readonly nthCommitStmt;
+  private readonly trimCommitsStmt;
+  /** Per author who committed since the start: ids kept, and the count that sets off a trim. */
+  private readonly kept = new Map<string, { count: number; trimAt: number }>();
   private readonly searchIndex: SearchIndex;
   /**
    * Every document of a collection that has been queried, decoded and indexed in memory: SQLite
@@ -45,7 +56,10 @@ export class DocumentStore {
   private readonly dataVersionStmt;
   private dataVersion: unknown;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly idsPerAuthor = COMMIT_IDS_PER_AUTHOR,
+  ) {
     this.searchIndex = new SearchIndex(db);
     this.dataVersionStmt = db.prepare("PRAGMA data_version").pluck();
     this.dataVersion = this.dataVersionStmt.get();
@@ -63,10 +77,23 @@ export class DocumentStore {
     this.seenCommitStmt = db.prepare<[string], { hash: string | null }>(
       "SELECT hash FROM commits WHERE id = ?",
     );
-    this.markCommitStmt = db.prepare<[string, number, string]>(
-      "INSERT INTO commits (id, at, hash) VALUES (?, ?, ?)",
+    this.markCommitStmt = db.prepare<[string, number, string, string]>(
+      "INSERT INTO commits (id, at, hash, author) VALUES (?, ?, ?, ?)",
     );
-    this.pruneCommitsStmt = db.prepare<[number]>("DELETE FROM commits WHERE at < ?");
+    this.pruneCommitsStmt = db.prepare<[number, number]>(
+      "DELETE FROM commits WHERE id IN (SELECT id FROM commits WHERE at < ? LIMIT ?)",
+    );
+    this.countCommitsStmt = db
+      .prepare<[string], number>("SELECT count(*) FROM commits WHERE author = ?")
+      .pluck();
+    this.nthCommitStmt = db
+      .prepare<[string, number], number>(
+        "SELECT at FROM commits WHERE author = ? ORDER BY at DESC LIMIT 1 OFFSET ?",
+      )
+      .pluck();
+    this.trimCommitsStmt = db.prepare<[string, number]>(
+      "DELETE FROM commits WHERE author = ? AND at < ?",
+    );
   }
 
   /** Bumped by every commit that changes something; snapshots taken at one version are equal. */
@@ -123,9 +150,12 @@ export class DocumentStore {
   }
 
   /**
-   * Applies every write or none. A commit id seen before with the same writes from the same
-   * author is not applied again, so a client that resends after a lost acknowledgement does not
-   * double an increment; the same id with anything else is refused.
+   * Applies every write or none, and gives the documents it changed. A commit id seen before
+   * with the same writes from the same author is not applied again, so a client that resends
+   * after a lost acknowledgement does not double an increment; the same id with anything else is
+   * refused. A write that leaves its document as it was is no change: a commit of only such
+   * writes stores nothing and moves no version, but its id is kept like any other, since the same
+   * writes applied later (after someone else's) could change something.
    */
   commit(
     commitId: string,
@@ -157,8 +187,10 @@ export class DocumentStore {
           after,
         });
       }
+      // Compared once here, so that nobody downstream compares a document again.
+      const changes = [...working.values()].filter((c) => !dataEqual(c.before, c.after));
       const at = now.getTime();
-      for (const change of working.values()) {
+      for (const change of changes) {
         const refused = change.after && allowed?.(change.collection, change.after);
         if (refused) throw new OutcomeRefused(refused);
         if (change.after) {
@@ -174,9 +206,9 @@ export class DocumentStore {
         }
         this.searchIndex.update(change.collection, change.id, change.after);
       }
-      this.markCommitStmt.run(commitId, at, hash);
-      if (++this.commitCount % 1000 === 0) this.pruneCommitsStmt.run(at - COMMIT_MEMORY_MS);
-      return [...working.values()].filter((c) => c.before !== null || c.after !== null);
+      this.markCommitStmt.run(commitId, at, hash, author);
+      this.keepCommitIds(author, at);
+      return changes;
     });
     const changes = run();
     for (const c of changes) {
@@ -184,6 +216,31 @@ export class DocumentStore {
     }
     if (changes.length > 0) this.changeCount++;
     return changes;
+  }
+
+  /**
+   * Keeps an author's ids between the bound and twice it: the older half goes in one delete
+   * once the count reaches the top, so each commit pays for about one row. Ids past their age
+   * go in batches every so many commits, whoever made them.
+   */
+  private keepCommitIds(author: string, at: number): void {
+    let k = this.kept.get(author);
+    if (!k) {
+      const count = this.countCommitsStmt.get(author) ?? 0;
+      k = { count, trimAt: 2 * this.idsPerAuthor };
+      this.kept.set(author, k);
+    } else k.count++;
+    if (k.count >= k.trimAt) {
+      const oldest = this.nthCommitStmt.get(author, this.idsPerAuthor - 1);
+      if (oldest !== undefined) this.trimCommitsStmt.run(author, oldest);
+      k.count = this.countCommitsStmt.get(author) ?? 0;
+      // Ids of one millisecond are kept together: however many there are, the next trim waits
+      // for another full bound of commits.
+      k.trimAt = k.count + this.idsPerAuthor;
+    }
+    if (++this.commitCount % PRUNE_EVERY === 0) {
+      this.pruneCommitsStmt.run(at - COMMIT_MEMORY_MS, PRUNE_BATCH);
+    }
   }
 }
 

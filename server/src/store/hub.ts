@@ -1,16 +1,19 @@
 // The live side of the store: every open connection, what it watches, and the fan-out of each
 // commit's changes. A watcher gets only the documents that entered, changed in or left its
-// result, never the whole result again.
+// result, never the whole result again. The work of a commit grows with what it changed and
+// who watches that, never with every watch there is.
 
 import type { ErrorCode, ServerMessage } from "#protocol/messages";
-import { dataEqual, matches, type Query, type Write } from "#protocol/store";
+import { matches, type Query, type Write } from "#protocol/store";
 import { encodeValue, ValueError } from "#protocol/values";
 import type { Principal } from "../auth/accounts";
 import type { Limits } from "../settings";
 import { CommitRefused, type DocChange, type DocumentStore, OutcomeRefused } from "./documents";
+import { Outbox, SLICE_MS, type Text } from "./outbox";
 import { BadMessage, type Parsed, parseMessage } from "./parse";
 import { refuseProduct, refuseQuery, refuseRead, refuseWrite } from "./rules";
-import { addedPart, SnapshotCache } from "./snapshot_cache";
+import { addedPart, DocCache, docKey, SnapshotCache } from "./snapshot_cache";
+import { TokenBuckets } from "./token_buckets";
 
 /** `key` names the watch's result: sockets with the same key get the same changes. */
 type Watch =
@@ -18,7 +21,7 @@ type Watch =
 
 export interface Peer {
   /** A text message, as a string, as its UTF-8 bytes, or as pieces of them that follow on. */
-  send(text: string | Buffer | Buffer[]): void;
+  send(text: Text): void;
   close(code: number, reason: string): void;
   /** Bytes sent but not yet taken by the network. */
   readonly bufferedAmount: number;
@@ -26,7 +29,12 @@ export interface Peer {
 
 export type HubLimits = Pick<
   Limits,
-  "watchesPerSocket" | "socketsPerAccount" | "snapshotCacheBytes" | "bufferedBytes"
+  | "watchesPerSocket"
+  | "socketsPerAccount"
+  | "snapshotCacheBytes"
+  | "bufferedBytes"
+  | "commitsPerSecond"
+  | "commitBurst"
 >;
 
 /** Close codes the app's socket reconnects from; the reason says why. */
@@ -36,34 +44,156 @@ export const CLOSE_TOO_MANY_SOCKETS = 4029;
 type ErrorLog = { error(obj: unknown, message?: string): void };
 
 export class Connection {
+  /** Kept until the hub closes the connection, which takes them out of its index. */
   readonly watches = new Map<number, Watch>();
   private closed = false;
+  /** What waits behind a delivery that gave the event loop its turn. */
+  private readonly outbox = new Outbox((text) => this.write(text));
   constructor(
     readonly peer: Peer,
     readonly who: Principal | null,
     private readonly bufferedBytes: number,
   ) {}
 
+  get ended(): boolean {
+    return this.closed;
+  }
+
   send(message: ServerMessage): void {
     this.sendText(JSON.stringify(message));
   }
 
-  /** Sends unless this client has fallen too far behind, which ends its socket instead. */
-  sendText(text: string | Buffer | Buffer[]): void {
+  /** Sends now, or after what is waiting already. */
+  sendText(text: Text): void {
     if (this.closed) return;
-    this.peer.send(text);
-    if (this.peer.bufferedAmount > this.bufferedBytes) {
-      this.end(CLOSE_TOO_SLOW, "Too far behind in reading; reconnect");
-    }
+    if (this.outbox.isEmpty) this.write(text);
+    else this.later(text);
+  }
+
+  /** Sends after the event loop's next turn, and everything sent meanwhile after it. */
+  later(text: Text): void {
+    if (this.closed) return;
+    this.outbox.push(text);
+    this.checkBehind();
   }
 
   end(code: number, reason: string): void {
     if (this.closed) return;
     this.closed = true;
-    this.watches.clear();
+    this.outbox.clear();
     this.peer.close(code, reason);
   }
+
+  private write(text: Text): void {
+    if (this.closed) return;
+    this.peer.send(text);
+    this.checkBehind();
+  }
+
+  /** A client this far behind ends its socket instead; what waits here counts too. */
+  private checkBehind(): void {
+    if (this.peer.bufferedAmount + this.outbox.bytes > this.bufferedBytes) {
+      this.end(CLOSE_TOO_SLOW, "Too far behind in reading; reconnect");
+    }
+  }
 }
+
+/** A connection's subs of one document or one query: they share the work of each change. */
+type Watchers = Map<Connection, Set<number>>;
+
+const CLOSE_MESSAGE = Buffer.from("}");
+// Below this a message goes as one buffer; above it a shared piece is sent as it is.
+const SHARE_ABOVE = 16 * 1024;
+const TOO_FAST =
+  "You are making changes faster than the shop can take them; wait a moment and try again.";
+
+/** One message: a header of its own, shared pieces, and a tail. */
+function message(head: string, body: readonly Buffer[], tail: Buffer): Text {
+  const h = Buffer.from(head);
+  let size = h.length + tail.length;
+  for (const b of body) size += b.length;
+  return size > SHARE_ABOVE ? [h, ...body, tail] : Buffer.concat([h, ...body, tail], size);
+}
+
+/**
+ * The JSON of a commit's changed documents, made once each on first use, as text for the
+ * snapshot cache and as bytes for messages.
+ */
+class Encoded {
+  private readonly texts = new Map<DocChange, string>();
+  private readonly bytes = new Map<DocChange, Buffer>();
+
+  text(x: DocChange): string {
+    let text = this.texts.get(x);
+    if (text === undefined) {
+      text = JSON.stringify(x.after && encodeValue(x.after));
+      this.texts.set(x, text);
+    }
+    return text;
+  }
+
+  buffer(x: DocChange): Buffer {
+    let b = this.bytes.get(x);
+    if (b === undefined) {
+      b = Buffer.from(this.text(x));
+      this.bytes.set(x, b);
+    }
+    return b;
+  }
+}
+
+/** JSON made of small text and big shared pieces: a big document is not copied into it. */
+class Rope {
+  private readonly pieces: Buffer[] = [];
+  private text = "";
+
+  add(text: string): void {
+    this.text += text;
+  }
+
+  /** A document's data: copied when small, shared when big. */
+  doc(enc: Encoded, x: DocChange): void {
+    const text = enc.text(x);
+    if (text.length < SHARE_ABOVE) this.text += text;
+    else {
+      this.flush();
+      this.pieces.push(enc.buffer(x));
+    }
+  }
+
+  done(): Buffer[] {
+    this.flush();
+    return this.pieces;
+  }
+
+  private flush(): void {
+    if (this.text === "") return;
+    this.pieces.push(Buffer.from(this.text));
+    this.text = "";
+  }
+}
+
+/** The messages of one shared body, one per sub and tail, made once however many get them. */
+class Frames {
+  private readonly made = new Map<string, Text>();
+  constructor(
+    private readonly head: (sub: number) => string,
+    private readonly body: readonly Buffer[],
+  ) {}
+
+  get(sub: number, tail: Buffer, own: boolean): Text {
+    const key = own ? `${sub}+` : `${sub}`;
+    let text = this.made.get(key);
+    if (text === undefined) {
+      text = message(this.head(sub), this.body, tail);
+      this.made.set(key, text);
+    }
+    return text;
+  }
+}
+
+const docHead = (sub: number) => `{"t":"doc","sub":${sub},"data":`;
+const changesHead = (sub: number) => `{"t":"changes","sub":${sub},"initial":false,"changes":`;
 
 const CLOSE_LIST = Buffer.from("]}");
 
@@ -73,6 +203,15 @@ export class Hub {
   private readonly perSession = new Map<string, Set<Connection>>();
   // Many clients open the same catalogue watch at once; its first snapshot is encoded once per version.
   private readonly snapshots: SnapshotCache;
+  /** The same for the first answer of document watches. */
+  private readonly docs: DocCache;
+  /** Who watches each document (by `docKey`), and each query by collection and key. */
+  private readonly docWatchers = new Map<string, Watchers>();
+  private readonly queryWatchers = new Map<
+    string,
+    Map<string, { query: Query; watchers: Watchers }>
+  >();
+  private readonly commitRate: TokenBuckets;
 
   constructor(
     private readonly store: DocumentStore,
@@ -80,6 +219,8 @@ export class Hub {
     private readonly log: ErrorLog,
   ) {
     this.snapshots = new SnapshotCache(limits.snapshotCacheBytes);
+    this.docs = new DocCache(Math.ceil(limits.snapshotCacheBytes / 4));
+    this.commitRate = new TokenBuckets(limits.commitsPerSecond, limits.commitBurst);
   }
 
   /** A new socket; one past the account's limit gets an error and is closed. */
@@ -105,6 +246,7 @@ export class Hub {
 
   close(c: Connection): void {
     if (!this.connections.delete(c)) return;
+    for (const sub of [...c.watches.keys()]) this.unwatch(c, sub);
     const hash = c.who?.tokenHash;
     const same = hash === undefined ? undefined : this.perSession.get(hash);
     if (hash !== undefined && same?.delete(c) && same.size === 0) this.perSession.delete(hash);
@@ -125,7 +267,7 @@ export class Hub {
   }
 
   receive(c: Connection, text: string): void {
-    if (!this.connections.has(c)) return;
+    if (!this.connections.has(c) || c.ended) return;
     let m: ReturnType<typeof parseMessage>;
     try {
       m = parseMessage(text);
@@ -150,7 +292,7 @@ export class Hub {
       this.log.error(e, "store operation failed");
       const message = "The server could not carry that out";
       if (m.t === "watchDoc" || m.t === "watchQuery") {
-        c.watches.delete(m.sub);
+        this.unwatch(c, m.sub);
         c.send({ t: "watchError", sub: m.sub, code: "internal", message });
       } else if (m.t === "get" || m.t === "search" || m.t === "commit") {
         c.send({ t: "error", req: m.req, code: "internal", message });
@@ -167,9 +309,9 @@ export class Hub {
           return;
         }
         if (this.refuseMoreWatches(c, m.sub)) return;
-        c.watches.set(m.sub, { kind: "doc", collection: m.collection, id: m.id });
-        const data = this.store.get(m.collection, m.id);
-        c.send({ t: "doc", sub: m.sub, data: data && encodeValue(data) });
+        this.watch(c, m.sub, { kind: "doc", collection: m.collection, id: m.id });
+        const data = this.docBytes(m.collection, m.id);
+        c.sendText(message(docHead(m.sub), [data], CLOSE_MESSAGE));
         return;
       }
       case "watchQuery": {
@@ -180,12 +322,12 @@ export class Hub {
         }
         if (this.refuseMoreWatches(c, m.sub)) return;
         const key = JSON.stringify(m.query);
-        c.watches.set(m.sub, { kind: "query", query: m.query, key });
+        this.watch(c, m.sub, { kind: "query", query: m.query, key });
         c.sendText(this.initialSnapshot(m.sub, m.query, key));
         return;
       }
       case "unwatch":
-        c.watches.delete(m.sub);
+        this.unwatch(c, m.sub);
         return;
       case "get": {
         const refused = refuseQuery(c.who, m.query);
@@ -250,7 +392,62 @@ export class Hub {
     return [head, ...changes, CLOSE_LIST];
   }
 
+  /** Adds a watch to the connection and to the index, in place of what the sub watched. */
+  private watch(c: Connection, sub: number, watch: Watch): void {
+    this.unwatch(c, sub);
+    c.watches.set(sub, watch);
+    let watchers: Watchers;
+    if (watch.kind === "doc") {
+      watchers = having(this.docWatchers, docKey(watch.collection, watch.id), () => new Map());
+    } else {
+      const keyed = having(this.queryWatchers, watch.query.collection, () => new Map());
+      const entry = having(keyed, watch.key, () => ({ query: watch.query, watchers: new Map() }));
+      watchers = entry.watchers;
+    }
+    having(watchers, c, () => new Set()).add(sub);
+  }
+
+  private unwatch(c: Connection, sub: number): void {
+    const watch = c.watches.get(sub);
+    if (!watch) return;
+    c.watches.delete(sub);
+    const drop = (watchers: Watchers): boolean => {
+      const subs = watchers.get(c);
+      if (subs?.delete(sub) && subs.size === 0) watchers.delete(c);
+      return watchers.size === 0;
+    };
+    if (watch.kind === "doc") {
+      const key = docKey(watch.collection, watch.id);
+      const watchers = this.docWatchers.get(key);
+      if (watchers && drop(watchers)) this.docWatchers.delete(key);
+      return;
+    }
+    const keyed = this.queryWatchers.get(watch.query.collection);
+    const entry = keyed?.get(watch.key);
+    if (!keyed || !entry || !drop(entry.watchers)) return;
+    keyed.delete(watch.key);
+    if (keyed.size === 0) this.queryWatchers.delete(watch.query.collection);
+  }
+
+  /** A document's data as JSON bytes, encoded once per change however many watch it. */
+  private docBytes(collection: string, id: string): Buffer {
+    const key = docKey(collection, id);
+    const version = this.store.version;
+    let bytes = this.docs.get(key, version);
+    if (bytes === undefined) {
+      const data = this.store.get(collection, id);
+      bytes = Buffer.from(JSON.stringify(data && encodeValue(data)));
+      this.docs.set(key, version, bytes);
+    }
+    return bytes;
+  }
+
   private commit(c: Connection, req: number, commitId: string, writes: Write[]): void {
+    // Before anything else, so a flood costs no more than its refusals.
+    if (c.who && !this.commitRate.take(c.who.uid)) {
+      c.send({ t: "error", req, code: "resource-exhausted", message: TOO_FAST });
+      return;
+    }
     for (const w of writes) {
       const refused = refuseWrite(c.who, w.collection, w.id);
       if (refused) {
@@ -271,82 +468,99 @@ export class Hub {
       return;
     }
     this.publish(changes, { id: commitId, author });
+    // Behind the author's own events on this socket, even when those wait for their turn.
     c.send({ t: "committed", req });
   }
 
   /**
    * Tells every watcher what a commit changed in what it watches. Only the author's own sockets
    * learn the commit's id, which they need to stop laying their write over.
+   *
+   * Each changed document is encoded once, each watched query's list of changes is made once,
+   * and both go out as shared pieces between each sub's own header and tail. A delivery that
+   * runs past a slice gives the event loop its turn and sends the rest after it.
    */
   publish(changes: DocChange[], commit?: { id: string; author: string }): void {
     if (changes.length === 0) return;
-    // Each change's document and each distinct watch's list of changes are encoded once per
-    // commit, however many sockets get them; a socket's message only adds its own header.
-    const docs = new Map<DocChange, string>();
-    const docText = (x: DocChange): string => {
-      let text = docs.get(x);
-      if (text === undefined) {
-        text = JSON.stringify(x.after && encodeValue(x.after));
-        docs.set(x, text);
+    const version = this.store.version;
+    const enc = new Encoded();
+    this.snapshots.apply(changes, version, (x) => enc.text(x));
+    this.docs.apply(changes, version);
+    const ownTail = commit && Buffer.from(`,"commit":${JSON.stringify(commit.id)}}`);
+    const out: [Connection, Text][] = [];
+    const add = (watchers: Watchers, frames: Frames) => {
+      for (const [c, subs] of watchers) {
+        const own = ownTail !== undefined && c.who !== null && c.who.uid === commit?.author;
+        for (const sub of subs) {
+          out.push([c, frames.get(sub, own ? ownTail : CLOSE_MESSAGE, own)]);
+        }
       }
-      return text;
     };
-    // Sockets whose message is the same (the same watch under the same sub, no commit id of
-    // their own) share its bytes too, so the text is turned into UTF-8 once.
-    this.snapshots.apply(changes, this.store.version, docText);
-    const lists = new Map<string, { body: string | null; frames: Map<string, Buffer> }>();
-    for (const c of this.connections) {
-      const own = commit && c.who !== null && c.who.uid === commit.author ? commit.id : undefined;
-      const tail = own === undefined ? "}" : `,"commit":${JSON.stringify(own)}}`;
-      for (const [sub, watch] of c.watches) {
-        if (watch.kind === "doc") {
-          const change = changes.find(
-            (x) => x.collection === watch.collection && x.id === watch.id,
-          );
-          if (change && !dataEqual(change.before, change.after)) {
-            c.sendText(`{"t":"doc","sub":${sub},"data":${docText(change)}${tail}`);
-          }
-          continue;
-        }
-        let list = lists.get(watch.key);
-        if (list === undefined) {
-          list = { body: this.changesFor(watch.query, changes, docText), frames: new Map() };
-          lists.set(watch.key, list);
-        }
-        if (list.body === null) continue;
-        const frameKey = `${sub}${tail}`;
-        let frame = list.frames.get(frameKey);
-        if (frame === undefined) {
-          const text = `{"t":"changes","sub":${sub},"initial":false,"changes":${list.body}${tail}`;
-          frame = Buffer.from(text);
-          list.frames.set(frameKey, frame);
-        }
-        c.sendText(frame);
-      }
-    }
-  }
-
-  /** What a commit's changes mean for one query's result, as JSON; null when nothing. */
-  private changesFor(
-    query: Query,
-    changes: DocChange[],
-    docText: (x: DocChange) => string,
-  ): string | null {
-    const out: string[] = [];
+    const byCollection = new Map<string, DocChange[]>();
     for (const x of changes) {
-      if (x.collection !== query.collection) continue;
-      const was = x.before !== null && matches(query, x.before);
-      const is = x.after !== null && matches(query, x.after);
-      const id = JSON.stringify(x.id);
-      if (is && x.after) {
-        if (!was) out.push(`{"type":"added","id":${id},"data":${docText(x)}}`);
-        else if (!dataEqual(x.before, x.after)) {
-          out.push(`{"type":"modified","id":${id},"data":${docText(x)}}`);
-        }
-      } else if (was) {
-        out.push(`{"type":"removed","id":${id}}`);
+      const watchers = this.docWatchers.get(docKey(x.collection, x.id));
+      if (watchers) add(watchers, new Frames(docHead, [enc.buffer(x)]));
+      if (!this.queryWatchers.has(x.collection)) continue;
+      const list = byCollection.get(x.collection);
+      if (list) list.push(x);
+      else byCollection.set(x.collection, [x]);
+    }
+    for (const [collection, list] of byCollection) {
+      for (const { query, watchers } of this.queryWatchers.get(collection)?.values() ?? []) {
+        const body = changesFor(query, list, enc);
+        if (body) add(watchers, new Frames(changesHead, body));
       }
     }
-    return out.length > 0 ? `[${out.join(",")}]` : null;
+    deliver(out);
   }
+}
+
+/** The map's value for `key`, made and put there if it has none. */
+function having<K, V>(map: Map<K, V>, key: K, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
+
+/** Sends for a slice; what is left waits for the event loop's next turn, in each socket's order. */
+function deliver(out: [Connection, Text][]): void {
+  const until = performance.now() + SLICE_MS;
+  let i = 0;
+  for (; i < out.length; i++) {
+    if (i % 16 === 0 && performance.now() >= until) break;
+    const [c, text] = out[i] as [Connection, Text];
+    c.sendText(text);
+  }
+  for (; i < out.length; i++) {
+    const [c, text] = out[i] as [Connection, Text];
+    c.later(text);
+  }
+}
+
+/** What a commit's changes (of the query's collection) mean for its result; null when nothing. */
+function changesFor(query: Query, changes: DocChange[], enc: Encoded): Buffer[] | null {
+  const rope = new Rope();
+  let any = false;
+  for (const x of changes) {
+    const was = x.before !== null && matches(query, x.before);
+    const is = x.after !== null && matches(query, x.after);
+    if (!was && !is) continue;
+    rope.add(any ? "," : "[");
+    any = true;
+    const id = JSON.stringify(x.id);
+    if (is) {
+      // A change is never the same document again: the store leaves those out.
+      rope.add(`{"type":"${was ? "modified" : "added"}","id":${id},"data":`);
+      rope.doc(enc, x);
+      rope.add("}");
+    } else {
+      rope.add(`{"type":"removed","id":${id}}`);
+    }
+  }
+  if (!any) return null;
+  rope.add("]");
+  return rope.done();
 }

@@ -179,3 +179,68 @@ export class SnapshotCache {
     this.version = version;
   }
 }
+
+/** The key of one document among all collections (collection names have no slash). */
+export const docKey = (collection: string, id: string) => `${collection}/${id}`;
+
+/**
+ * The first answers of document watches: a document's data as JSON bytes ("null" when there is
+ * none), kept within a byte budget, so that many watches of one document encode it once. A
+ * commit drops the documents it changed; a cache that missed a commit empties.
+ */
+export class DocCache {
+  private entries = new Map<string, Buffer>();
+  private version = -1;
+  private bytes = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string, version: number): Buffer | undefined {
+    if (version !== this.version) return undefined;
+    const b = this.entries.get(key);
+    if (b === undefined) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, b);
+    return b;
+  }
+
+  set(key: string, version: number, bytes: Buffer): void {
+    if (version !== this.version) this.clear(version);
+    this.drop(key);
+    const size = key.length + bytes.length;
+    if (size > this.maxBytes) return;
+    while (this.bytes + size > this.maxBytes) {
+      const first = this.entries.keys().next();
+      if (first.done) break;
+      this.drop(first.value);
+    }
+    this.entries.set(key, bytes);
+    this.bytes += size;
+  }
+
+  apply(changes: DocChange[], version: number): void {
+    if (this.version !== version - 1) {
+      this.clear(version);
+      return;
+    }
+    this.version = version;
+    for (const x of changes) this.drop(docKey(x.collection, x.id));
+  }
+
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
+
+  private drop(key: string): void {
+    const b = this.entries.get(key);
+    if (b === undefined) return;
+    this.bytes -= key.length + b.length;
+    this.entries.delete(key);
+  }
+
+  private clear(version: number): void {
+    this.entries = new Map();
+    this.bytes = 0;
+    this.version = version;
+  }
+}

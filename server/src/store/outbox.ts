@@ -1,0 +1,90 @@
+// Messages a connection must still be sent after a big delivery gave the event loop its turn.
+// A commit watched by many is sent for a slice of a few milliseconds; what is left waits in each
+// connection's outbox, and everything else that connection is sent later waits behind it, so a
+// socket's messages keep their order. One pacer works every outbox in turn between slices.
+
+/** A text message, as a string, its UTF-8 bytes, or pieces of them that follow on. */
+export type Text = string | Buffer | Buffer[];
+
+export const SLICE_MS = 8;
+/** Messages one outbox sends before the next has its turn. */
+const TURN = 16;
+
+export function textSize(text: Text): number {
+  if (!Array.isArray(text)) return text.length;
+  let n = 0;
+  for (const piece of text) n += piece.length;
+  return n;
+}
+
+export class Outbox {
+  private queue: (Text | undefined)[] = [];
+  private head = 0;
+  /** Bytes waiting here. */
+  bytes = 0;
+
+  constructor(private readonly write: (text: Text) => void) {}
+
+  get isEmpty(): boolean {
+    return this.head === this.queue.length;
+  }
+
+  push(text: Text): void {
+    this.queue.push(text);
+    this.bytes += textSize(text);
+    pacer.wake(this);
+  }
+
+  clear(): void {
+    this.queue = [];
+    this.head = 0;
+    this.bytes = 0;
+  }
+
+  /** Sends its turn's share, or less once `until` has passed; true when nothing is left. */
+  flush(until: number): boolean {
+    for (let n = 0; !this.isEmpty; ) {
+      const text = this.queue[this.head] as Text;
+      this.queue[this.head++] = undefined;
+      this.bytes -= textSize(text);
+      this.write(text);
+      if (++n >= TURN || performance.now() >= until) break;
+    }
+    if (!this.isEmpty) return false;
+    this.clear();
+    return true;
+  }
+}
+
+class Pacer {
+  /** Outboxes with messages, in turn order: one that was served goes to the back. */
+  private readonly turns = new Set<Outbox>();
+  private scheduled = false;
+
+  wake(outbox: Outbox): void {
+    this.turns.add(outbox);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.run());
+  }
+
+  private run(): void {
+    this.scheduled = false;
+    const until = performance.now() + SLICE_MS;
+    try {
+      while (performance.now() < until) {
+        const next = this.turns.values().next();
+        if (next.done) break;
+        this.turns.delete(next.value);
+        if (!next.value.flush(until)) this.turns.add(next.value);
+      }
+    } finally {
+      if (this.turns.size > 0 && !this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.run());
+      }
+    }
+  }
+}
+
+const pacer = new Pacer();
