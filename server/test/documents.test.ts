@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { randomId } from "#protocol/ids";
 import type { Query, Write } from "#protocol/store";
+import { FieldTransform } from "#protocol/values";
 import { type Db, openDatabase } from "../src/store/database";
 import { DocumentStore } from "../src/store/documents";
 
@@ -83,5 +84,63 @@ describe("queries", () => {
     expect(server.query(QUERIES[1]?.[1] as Query)).toEqual([]);
     expect(server.query(QUERIES[0]?.[1] as Query).map((d) => d.id)).toEqual(["x"]);
     expect(server.get("products", "x")).toEqual({ title: "Kiwi" });
+  });
+});
+
+describe("a commit that leaves its documents as they were", () => {
+  const reports = (data: Record<string, unknown>, merge = true): Write => ({
+    kind: "set",
+    collection: "reports",
+    id: "r",
+    data: data as never,
+    merge,
+  });
+  const start = { n: 1, tags: ["a", "b"], at: new Date(5), deep: { x: [1, { y: 2 }] } };
+  const CASES: [string, Write[]][] = [
+    ["a set of the same data", [reports(start, false)]],
+    [
+      "a merge of fields it already has",
+      [reports({ tags: ["a", "b"], deep: { x: [1, { y: 2 }] } })],
+    ],
+    ["a set with its fields in another order", [reports({ deep: start.deep, at: new Date(5) })]],
+    ["a change and its undoing", [reports({ n: 2 }), reports({ n: 1 })]],
+    ["an increment by 0", [reports({ n: FieldTransform.increment(0) })]],
+    ["a union of values it holds", [reports({ tags: FieldTransform.arrayUnion(["b"]) })]],
+    ["a removal of values it lacks", [reports({ tags: FieldTransform.arrayRemove(["z"]) })]],
+    [
+      "a delete of a document that is not there",
+      [{ kind: "delete", collection: "reports", id: "none" }],
+    ],
+  ];
+
+  it.each(CASES)("%s changes nothing and moves no version", (_, writes) => {
+    const { store } = open();
+    store.commit(randomId(), [reports(start, false)]);
+    const version = store.version;
+    expect(store.commit(randomId(), writes)).toEqual([]);
+    expect(store.version).toBe(version);
+    expect(store.get("reports", "r")).toEqual(start);
+  });
+
+  it("keeps its id: resent after someone else's write, it is not applied over it", () => {
+    const { store } = open();
+    store.commit(randomId(), [reports({ n: 1 }, false)]);
+    const id = randomId();
+    const same = [reports({ n: 1 })];
+    expect(store.commit(id, same)).toEqual([]);
+    store.commit(randomId(), [reports({ n: 2 })]);
+    expect(store.commit(id, same)).toEqual([]);
+    expect(store.get("reports", "r")).toEqual({ n: 2 });
+  });
+
+  it("is a change when a server time is written", () => {
+    const { store } = open();
+    store.commit(randomId(), [reports({ at: FieldTransform.serverTime() })], new Date(1));
+    const changes = store.commit(
+      randomId(),
+      [reports({ at: FieldTransform.serverTime() })],
+      new Date(2),
+    );
+    expect(changes.map((c) => c.after)).toEqual([{ at: new Date(2) }]);
   });
 });
