@@ -5,6 +5,10 @@
 // The server tells each watch of a commit in a message of its own, one after the other. A
 // socket keeps their order, so the watch that heard last knows a document best: every watch
 // shows the newest view any watch holds, and no watch shows what another already knows is gone.
+//
+// The server refuses commits past the account's rate. The first refusal of a run reaches its
+// caller, whose screen shows it; the commits refused after it wait and go again one at a time,
+// in the order they were made, so a flood of refusals is one notice, not hundreds.
 
 import { StoreError } from "#protocol/errors";
 import { randomId } from "#protocol/ids";
@@ -73,6 +77,8 @@ type Request = {
   resolve(message: ServerMessage): void;
   reject(error: StoreError): void;
   commit?: Pending;
+  /** Waiting for the account's rate; not sent until its turn. */
+  held?: boolean;
 };
 
 /** Another service that shares the store's socket (the push hub): its own messages, both ways. */
@@ -81,6 +87,11 @@ export interface SideChannel {
   onOpen(): void;
   onMessage(message: { t: string }): void;
 }
+
+// A refusal for the rate this soon after the last one belongs to the same run.
+const RATE_RUN_MS = 10_000;
+// How long a commit refused for the rate waits before it goes again.
+const RATE_RETRY_MS = 1000;
 
 // Above this many changes a sort is cheaper than one insertion each.
 const RESORT_ABOVE = 64;
@@ -108,6 +119,12 @@ export class LocalStore implements StorePort {
   private readonly channels = new Set<SideChannel>();
   /** Set while a big snapshot is read in slices: the messages that came meanwhile, in order. */
   private backlog: string[] | null = null;
+  /** Commits waiting for the account's rate, by request, in the order they were made. */
+  private readonly paced: number[] = [];
+  /** The one of them on its way, if any. */
+  private pacedInFlight: number | null = null;
+  private pacedTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastRateRefusal = Number.NEGATIVE_INFINITY;
 
   constructor(url: string, openSocket: OpenSocket) {
     this.socket = new ReconnectingSocket(url, openSocket, {
@@ -139,6 +156,8 @@ export class LocalStore implements StorePort {
 
   close(): void {
     this.socket.stop();
+    if (this.pacedTimer) clearTimeout(this.pacedTimer);
+    this.pacedTimer = null;
     for (const r of this.requests.values())
       r.reject(new StoreError("unavailable", "The store was closed."));
     this.requests.clear();
@@ -251,14 +270,60 @@ export class LocalStore implements StorePort {
       const r: Request = { text, resolve, reject };
       if (commit) r.commit = commit;
       this.requests.set(req, r);
-      this.socket.send(text);
+      // Behind the commits that wait for the rate, so that writes land in the order made.
+      if (commit && (this.paced.length > 0 || this.pacedInFlight !== null)) {
+        r.held = true;
+        this.paced.push(req);
+      } else this.socket.send(text);
     });
   }
 
   private resend(): void {
     for (const w of this.watches.values()) this.socket.send(w.wire);
     // The server skips a commit it has already applied, so resending after a lost answer is safe.
-    for (const r of this.requests.values()) this.socket.send(r.text);
+    for (const r of this.requests.values()) if (!r.held) this.socket.send(r.text);
+  }
+
+  /**
+   * A commit refused for the account's rate: the first of a run is the caller's to show; the
+   * ones after it are held to go again. False when the refusal goes to its caller.
+   */
+  private holdForRate(req: number): boolean {
+    const r = this.requests.get(req);
+    if (!r?.commit) return false;
+    const now = Date.now();
+    const inRun = now - this.lastRateRefusal < RATE_RUN_MS;
+    this.lastRateRefusal = now;
+    if (!inRun && this.pacedInFlight !== req) return false;
+    r.held = true;
+    if (this.pacedInFlight === req) {
+      this.pacedInFlight = null;
+      this.paced.unshift(req);
+    } else {
+      // Refusals of commits sent together come in the order sent; a later one may be waiting.
+      const at = this.paced.findIndex((x) => x > req);
+      this.paced.splice(at < 0 ? this.paced.length : at, 0, req);
+    }
+    if (!this.pacedTimer) {
+      this.pacedTimer = setTimeout(() => {
+        this.pacedTimer = null;
+        this.sendPaced();
+      }, RATE_RETRY_MS);
+    }
+    return true;
+  }
+
+  /** Sends the next held commit once the one before it has its answer. */
+  private sendPaced(): void {
+    while (this.pacedInFlight === null && !this.pacedTimer) {
+      const req = this.paced.shift();
+      if (req === undefined) return;
+      const r = this.requests.get(req);
+      if (!r) continue;
+      r.held = false;
+      this.pacedInFlight = req;
+      this.socket.send(r.text);
+    }
   }
 
   private receive(text: string): void {
@@ -339,6 +404,7 @@ export class LocalStore implements StorePort {
           console.debug("store error ", m.message);
           return;
         }
+        if (m.code === "resource-exhausted" && this.holdForRate(m.req)) return;
         this.settle(m.req, (r) => r.reject(new StoreError(m.code, m.message)));
         return;
       case "hello":
@@ -369,6 +435,10 @@ export class LocalStore implements StorePort {
     const r = this.requests.get(req);
     if (!r) return;
     this.requests.delete(req);
+    if (this.pacedInFlight === req) {
+      this.pacedInFlight = null;
+      this.sendPaced();
+    }
     if (r.commit) {
       const i = this.pending.indexOf(r.commit);
       if (i >= 0) this.pending.splice(i, 1);
