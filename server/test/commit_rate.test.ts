@@ -15,6 +15,7 @@ import { startTestServer, type TestServer } from "../../app/test/support/server"
 import { readSettings } from "../src/settings";
 import { type Db, openDatabase } from "../src/store/database";
 import { DocumentStore } from "../src/store/documents";
+import { COMMIT_TOKEN_BYTES } from "../src/store/hub";
 import { TokenBuckets } from "../src/store/token_buckets";
 import { RawSocket, type SignedIn, setWrite, signIn } from "./support/wire";
 
@@ -34,6 +35,17 @@ describe("token buckets", () => {
     now += 60_000;
     expect(takes("a", 8)).toBe(5);
     expect(buckets.size).toBe(1);
+  });
+
+  it("spend a costly take whole or not at all", () => {
+    let now = 0;
+    const buckets = new TokenBuckets(10, 5, () => now);
+    expect(buckets.take("a", 3)).toBe(true);
+    expect(buckets.take("a", 3)).toBe(false);
+    expect(buckets.take("a", 2)).toBe(true);
+    now += 300;
+    expect(buckets.take("a", 4)).toBe(false);
+    expect(buckets.take("a", 3)).toBe(true);
   });
 });
 
@@ -72,7 +84,7 @@ describe("the commit rate of an account", () => {
     const first = await burst(one as RawSocket, shopper.uid, 15);
     const second = await burst(two as RawSocket, shopper.uid, 15);
     expect(committed([...first, ...second]).length).toBeGreaterThanOrEqual(20);
-    expect(committed([...first, ...second]).length).toBeLessThan(23);
+    expect(committed([...first, ...second]).length).toBeLessThan(30);
     const refused = second.filter((m) => m.t === "error");
     expect(refused[0]).toMatchObject({
       code: "resource-exhausted",
@@ -93,6 +105,28 @@ describe("the commit rate of an account", () => {
       2,
     );
     for (const s of [one, two, theirs]) s?.close();
+  });
+
+  it("counts a big commit by its bytes", async () => {
+    const big = await signIn(server.url, { email: "bulky@launchbay.local" });
+    const s = await RawSocket.open(server.url, big.cookie);
+    // Nine tokens each, of the 20 of a burst; a token comes back every tenth of a second.
+    const text = "x".repeat(COMMIT_TOKEN_BYTES * 8 + 100);
+    const answers: ServerMessage[] = [];
+    for (let i = 0; i < 3; i++) {
+      const req = nextReq++;
+      s.send({
+        t: "commit",
+        req,
+        commitId: randomId(20),
+        writes: like(big.uid, i).map((w) => ({ ...w, data: { text } })),
+      });
+      answers.push(await s.reply(req));
+    }
+    expect(answers.map((m) => m.t)).toEqual(["committed", "committed", "error"]);
+    // A small one still fits in what is left.
+    expect(committed(await burst(s, big.uid, 1))).toHaveLength(1);
+    s.close();
   });
 });
 

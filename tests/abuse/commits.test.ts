@@ -118,6 +118,44 @@ describe("under default limits", () => {
     },
   );
 
+  it("holds a flood of big commits that change nothing to the account's rate by their bytes", async () => {
+    const shopper = await signIn(proc.url, { email: "bulk@launchbay.local" });
+    const s = await RawSocket.open(proc.url, shopper.cookie);
+    const data = bigReport();
+    expect(await commit(s, [own(shopper.uid, data)])).toMatchObject({ t: "committed" });
+    const text = (r: number) =>
+      JSON.stringify({
+        t: "commit",
+        req: r,
+        commitId: randomId(20),
+        writes: [own(shopper.uid, data)],
+      });
+    const cost = Math.ceil(text(0).length / (32 * 1024));
+    const counts = { committed: 0, refused: 0 };
+    const seconds = 3;
+    const took = await watch.underProbe(async () => {
+      const t0 = performance.now();
+      await Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (performance.now() - t0 < seconds * 1000) {
+            const r = req();
+            s.ws.send(text(r));
+            const m = await s.reply(r, 30_000);
+            if (m.t === "committed") counts.committed++;
+            else counts.refused++;
+          }
+        }),
+      );
+      return performance.now() - t0;
+    });
+    console.log(
+      `big flood: ${counts.committed} of ${counts.committed + counts.refused} sets of ${JSON.stringify(data).length} bytes committed in ${(took / 1000).toFixed(1)} s, ${cost} tokens each`,
+    );
+    expect(counts.committed).toBeLessThanOrEqual(Math.ceil((200 + 20 * (took / 1000 + 1)) / cost));
+    expect(counts.refused).toBeGreaterThan(0);
+    s.close();
+  });
+
   it("holds one socket's flood of commits to the account's rate", async () => {
     const shopper = await signIn(proc.url, { email: "flood@launchbay.local" });
     const s = await RawSocket.open(proc.url, shopper.cookie);

@@ -104,6 +104,8 @@ type Watchers = Map<Connection, Set<number>>;
 const CLOSE_MESSAGE = Buffer.from("}");
 // Below this a message goes as one buffer; above it a shared piece is sent as it is.
 const SHARE_ABOVE = 16 * 1024;
+/** A commit message costs one token of its account's rate per this many bytes it has begun. */
+export const COMMIT_TOKEN_BYTES = 32 * 1024;
 const TOO_FAST =
   "You are making changes faster than the shop can take them; wait a moment and try again.";
 
@@ -286,7 +288,7 @@ export class Hub {
       return;
     }
     try {
-      this.carryOut(c, m);
+      this.carryOut(c, m, text.length);
     } catch (e) {
       // Whatever broke, the operation gets its answer, so the client's promise settles.
       this.log.error(e, "store operation failed");
@@ -300,7 +302,7 @@ export class Hub {
     }
   }
 
-  private carryOut(c: Connection, m: Parsed): void {
+  private carryOut(c: Connection, m: Parsed, size: number): void {
     switch (m.t) {
       case "watchDoc": {
         const refused = refuseRead(c.who, m.collection, m.id);
@@ -359,7 +361,7 @@ export class Hub {
         return;
       }
       case "commit":
-        this.commit(c, m.req, m.commitId, m.writes);
+        this.commit(c, m.req, m.commitId, m.writes, size);
         return;
     }
   }
@@ -442,9 +444,17 @@ export class Hub {
     return bytes;
   }
 
-  private commit(c: Connection, req: number, commitId: string, writes: Write[]): void {
-    // Before anything else, so a flood costs no more than its refusals.
-    if (c.who && !this.commitRate.take(c.who.uid)) {
+  private commit(
+    c: Connection,
+    req: number,
+    commitId: string,
+    writes: Write[],
+    size: number,
+  ): void {
+    // Before anything else, so a flood costs no more than its refusals. A big commit costs
+    // as many as its bytes take to read, compare and store: one per started COMMIT_TOKEN_BYTES.
+    const cost = Math.min(this.limits.commitBurst, Math.ceil(size / COMMIT_TOKEN_BYTES));
+    if (c.who && !this.commitRate.take(c.who.uid, cost)) {
       c.send({ t: "error", req, code: "resource-exhausted", message: TOO_FAST });
       return;
     }

@@ -12,19 +12,19 @@ export class TokenBuckets {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  /** Spends one token of `key`; false when it has none left. */
-  take(key: string): boolean {
+  /** Spends `cost` tokens of `key` (at most the burst); false, spending none, when it has fewer. */
+  take(key: string, cost = 1): boolean {
     const t = this.now();
     if (t >= this.sweepAt) this.sweep(t);
     const b = this.buckets.get(key);
     const tokens = b
       ? Math.min(this.burst, b.tokens + ((t - b.at) * this.rate) / 1000)
       : this.burst;
-    if (tokens < 1) return false;
+    if (tokens < cost) return false;
     if (b) {
-      b.tokens = tokens - 1;
+      b.tokens = tokens - cost;
       b.at = t;
-    } else this.buckets.set(key, { tokens: tokens - 1, at: t });
+    } else this.buckets.set(key, { tokens: tokens - cost, at: t });
     return true;
   }
 
