@@ -17,6 +17,7 @@ export class CommitRefused extends Error {}
 /** A commit whose outcome the rules do not allow; the client gets `permission-denied`. */
 export class OutcomeRefused extends CommitRefused {}
 
+/** A document a commit changed: `before` and `after` always differ. */
 export type DocChange = {
   collection: string;
   id: string;
