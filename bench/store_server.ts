@@ -134,10 +134,12 @@ async function main(): Promise<void> {
   const base = readSettings({});
   // The fan-out bench opens up to a thousand sockets for one watching account; the store bench
   // signs a hundred clients in from one address; the upload bench asks for a signature per upload
-  // and sends ten at once.
+  // and sends ten at once; the seller commits faster than a person would.
   const limits = {
     ...base.limits,
     socketsPerAccount: 5000,
+    commitsPerSecond: 100_000,
+    commitBurst: 100_000,
     signInsPer10Minutes: 100_000,
     uploadSignaturesPerMinute: 100_000,
     concurrentUploads: 64,
