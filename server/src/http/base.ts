@@ -27,7 +27,7 @@ export async function baseApp(
     trustProxy: settings.trustProxy,
   });
   logRequests(app);
-  answerErrors(app);
+  answerErrors(app, settings.dataDir);
   await registerSecurityHeaders(app, settings.backend);
   await registerRateLimits(app);
   return app;

@@ -3,6 +3,7 @@
 // no path, file name or SQLite code reaches the client.
 
 import type { FastifyError, FastifyInstance } from "fastify";
+import { folderLog, isDiskFull, NO_ROOM } from "../disk_full";
 
 export function serverFault(requestId: string): { message: string; requestId: string } {
   return {
@@ -11,11 +12,15 @@ export function serverFault(requestId: string): { message: string; requestId: st
   };
 }
 
-export function answerErrors(app: FastifyInstance): void {
+export function answerErrors(app: FastifyInstance, dataDir: string): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: error.message });
+    }
+    if (isDiskFull(error)) {
+      folderLog(req.log, dataDir).error(error);
+      return reply.code(507).send({ message: NO_ROOM });
     }
     req.log.error({ err: error }, "request failed");
     return reply.code(500).send(serverFault(req.id));

@@ -7,6 +7,7 @@ import type { ErrorCode, ServerMessage } from "#protocol/messages";
 import { matches, type Query, type Write } from "#protocol/store";
 import { encodeValue, ValueError } from "#protocol/values";
 import type { Principal } from "../auth/accounts";
+import { isDiskFull, NO_ROOM } from "../disk_full";
 import type { Limits } from "../settings";
 import { CommitRefused, type DocChange, type DocumentStore, OutcomeRefused } from "./documents";
 import { Outbox, SLICE_MS, type Text } from "./outbox";
@@ -292,12 +293,14 @@ export class Hub {
     } catch (e) {
       // Whatever broke, the operation gets its answer, so the client's promise settles.
       this.log.error(e, "store operation failed");
-      const message = "The server could not carry that out";
+      const full = isDiskFull(e);
+      const code = full ? "resource-exhausted" : "internal";
+      const message = full ? NO_ROOM : "The server could not carry that out";
       if (m.t === "watchDoc" || m.t === "watchQuery") {
         this.unwatch(c, m.sub);
-        c.send({ t: "watchError", sub: m.sub, code: "internal", message });
+        c.send({ t: "watchError", sub: m.sub, code, message });
       } else if (m.t === "get" || m.t === "search" || m.t === "commit") {
-        c.send({ t: "error", req: m.req, code: "internal", message });
+        c.send({ t: "error", req: m.req, code, message });
       }
     }
   }
