@@ -24,7 +24,7 @@ import type { PushSubscriptions } from "./push/subscriptions";
 import type { ServerSettings } from "./settings";
 import { DocumentStore } from "./store/documents";
 import { Hub } from "./store/hub";
-import { socketOptions, storeSocket } from "./store/socket";
+import { socketError, socketOptions, storeSocket } from "./store/socket";
 
 export type Launchbay = {
   app: FastifyInstance;
@@ -65,7 +65,7 @@ export async function createServer(
     "sessionCookie",
     new AppCookie("launchbay_session", address.isHttps, settings.sessionMaxMs),
   );
-  await app.register(websocket, { options: socketOptions });
+  await app.register(websocket, { options: socketOptions, errorHandler: socketError });
   // After the socket plugin's own hook, which closes refused upgrades' connections.
   guardHost(app, address);
   app.get("/healthz", async () => ({ ok: true }));

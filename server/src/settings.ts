@@ -110,7 +110,7 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   bufferedBytes: ["LAUNCHBAY_MAX_BUFFERED_BYTES", 16 * 1024 * 1024],
   commitsPerSecond: ["LAUNCHBAY_COMMITS_PER_SECOND", 20],
   commitBurst: ["LAUNCHBAY_COMMIT_BURST", 200],
-  inputBudgetBytes: ["LAUNCHBAY_INPUT_BUDGET_BYTES", 32 * 1024 * 1024],
+  inputBudgetBytes: ["LAUNCHBAY_INPUT_BUDGET_BYTES", 16 * 1024 * 1024],
   anonymousSocketsPerAddress: ["LAUNCHBAY_MAX_ANONYMOUS_SOCKETS_PER_ADDRESS", 20],
   anonymousSockets: ["LAUNCHBAY_MAX_ANONYMOUS_SOCKETS", 5000],
   anonymousIdleMs: ["LAUNCHBAY_ANONYMOUS_IDLE_MS", 60_000],

@@ -1,8 +1,9 @@
 // Messages the store's sockets sent that the server has yet to carry out. One scheduler works
 // every socket's queue in turn, one message at a time, for a slice of a few milliseconds and then
 // lets the event loop (HTTP requests among it) have its turn: however many sockets flood, nobody
-// waits behind them for long. What waits is bounded per socket and across the server; past the
-// server's budget the sockets holding the most are cut off first.
+// waits behind them for long. A socket with much waiting is not read from until it has less, so a
+// flood waits in the network rather than in memory; what waits is bounded per socket and across
+// the server, and past the server's budget the sockets holding the most are cut off first.
 
 const SLICE_MS = 8;
 
@@ -71,18 +72,24 @@ export class InputScheduler {
   }
 }
 
+/** Stops and restarts the reading of a socket. */
+export type Flow = { pauseAbove: number; pause(): void; resume(): void };
+
 /** One socket's queue. Without a scheduler of the server's it has one of its own, without a budget. */
 export class Inbox {
-  private queue: { text: string; bytes: number }[] = [];
+  /** Taken messages leave a hole, so that what was carried out is not kept. */
+  private queue: ({ text: string; bytes: number } | undefined)[] = [];
   private head = 0;
   private waiting = 0;
   private closed = false;
+  private paused = false;
 
   constructor(
     private readonly handle: (text: string) => void,
     private readonly maxBytes: number,
     private readonly onFlood: (reason: string) => void,
     private readonly scheduler = new InputScheduler(Number.POSITIVE_INFINITY),
+    private readonly flow?: Flow,
   ) {}
 
   /** Bytes of this socket waiting. */
@@ -103,6 +110,10 @@ export class Inbox {
     }
     this.queue.push({ text, bytes });
     this.waiting += bytes;
+    if (this.flow && !this.paused && this.waiting > this.flow.pauseAbove) {
+      this.paused = true;
+      this.flow.pause();
+    }
     this.scheduler.added(this, bytes);
   }
 
@@ -125,14 +136,19 @@ export class Inbox {
   /** @internal The next message, no longer counted as waiting. */
   take(): { text: string; bytes: number } | undefined {
     if (this.closed) return undefined;
-    const m = this.queue[this.head++];
+    const m = this.queue[this.head];
     if (!m) return undefined;
+    this.queue[this.head++] = undefined;
     this.waiting -= m.bytes;
+    if (this.paused && this.flow && this.waiting <= this.flow.pauseAbove) {
+      this.paused = false;
+      this.flow.resume();
+    }
     if (this.head === this.queue.length) {
       this.queue = [];
       this.head = 0;
     } else if (this.head > 1024 && this.head * 2 > this.queue.length) {
-      // Lets go of what was carried out, so a long flood does not keep every message it sent.
+      // Drops the holes, so a long flood does not grow the list without end.
       this.queue = this.queue.slice(this.head);
       this.head = 0;
     }

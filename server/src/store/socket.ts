@@ -45,6 +45,12 @@ export const ANONYMOUS_MESSAGE_BYTES = 16 * 1024;
 const ANONYMOUS_WAITING_BYTES = 16 * ANONYMOUS_MESSAGE_BYTES;
 const ANONYMOUS_BUFFERED_BYTES = 1024 * 1024;
 const HELLO_PREFIX = '{"t":"pushHello"';
+// A socket with more than this waiting is not read from until it has less (a bigger message
+// still comes whole): a flood waits in the network, not in memory.
+const READ_PAUSE_BYTES = 256 * 1024;
+// A binary frame waits in line as this, and is answered in its turn; its bytes are not kept.
+const BINARY = "\u0000binary";
+const BINARY_BYTES = 64;
 
 // A refused client gets its close frame; one that does not answer it is cut off sooner.
 const CLOSE_GRACE_MS = 2000;
@@ -106,6 +112,12 @@ export function storeSocket(
       const timers: { idle?: NodeJS.Timeout } = {};
       let session: SessionWatch | null = null;
       let over = false;
+      let flooded = false;
+      // A flooder's further bytes are not even read.
+      const cutOff = (reason: string) => {
+        flooded = true;
+        c.end(CLOSE_TOO_SLOW, reason);
+      };
       const ended = () => {
         over = true;
         inbox.close();
@@ -116,6 +128,15 @@ export function storeSocket(
         (text) => {
           // A message that waited while its session ran out is not carried out.
           if (session && !session.use()) return;
+          if (text === BINARY) {
+            c.send({
+              t: "error",
+              req: null,
+              code: "invalid-argument",
+              message: "Messages must be text",
+            });
+            return;
+          }
           try {
             if (extensions.some((x) => x.receive(c, text))) return;
             hub.receive(c, text);
@@ -131,8 +152,13 @@ export function storeSocket(
         },
         // However low the limit, one whole message always fits.
         who ? limits.bufferedBytes + MAX_MESSAGE_BYTES : ANONYMOUS_WAITING_BYTES,
-        (reason) => c.end(CLOSE_TOO_SLOW, reason),
+        cutOff,
         scheduler,
+        {
+          pauseAbove: who ? READ_PAUSE_BYTES : ANONYMOUS_MESSAGE_BYTES,
+          pause: () => socket.pause(),
+          resume: () => socket.resume(),
+        },
       );
       const c = hub.open(
         {
@@ -148,9 +174,11 @@ export function storeSocket(
           close: (code, reason) => {
             // What it sent and the server has not carried out yet goes with it.
             ended();
+            if (flooded) socket.pause();
             socket.close(code, reason);
             // A client that reads nothing never answers the close; its buffered replies go with it.
-            setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+            const grace = flooded ? REFUSED_GRACE_MS : CLOSE_GRACE_MS;
+            setTimeout(() => socket.terminate(), grace).unref();
           },
           get bufferedAmount() {
             return socket.bufferedAmount;
@@ -182,24 +210,15 @@ export function storeSocket(
       for (const x of extensions) x.open?.(c, req.ip);
 
       socket.on("message", (data, isBinary) => {
-        if (isBinary) {
-          c.send({
-            t: "error",
-            req: null,
-            code: "invalid-argument",
-            message: "Messages must be text",
-          });
-          return;
-        }
         const bytes = (data as Buffer).length;
-        const text = data.toString();
+        const text = isBinary ? BINARY : data.toString();
         if (!who) {
           if (bytes > ANONYMOUS_MESSAGE_BYTES) {
             c.end(CLOSE_TOO_BIG, "Message too big for a socket without a session");
             return;
           }
           if (!admission.takeMessage(key)) {
-            c.end(CLOSE_TOO_SLOW, "Sending faster than a signed-out app does; reconnect");
+            cutOff("Sending faster than a signed-out app does; reconnect");
             return;
           }
           if (timers.idle && text.startsWith(HELLO_PREFIX)) {
@@ -207,7 +226,7 @@ export function storeSocket(
             timers.idle = undefined;
           }
         }
-        inbox.push(text, bytes);
+        inbox.push(text, isBinary ? BINARY_BYTES : bytes);
       });
     },
   );
@@ -261,6 +280,21 @@ class SessionWatch {
     this.timer.unref();
     return true;
   }
+}
+
+/**
+ * A frame ws could not take (too big, broken) is the client's fault, not the server's: noted, and
+ * the socket goes once its close frame (1009, 1002) had its time. Anything else is a fault here.
+ */
+export function socketError(error: Error, socket: WebSocket, req: FastifyRequest): void {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && code.startsWith("WS_ERR_")) {
+    req.log.info({ reason: error.message }, "store socket closed on a frame it could not take");
+    setTimeout(() => socket.terminate(), CLOSE_GRACE_MS).unref();
+    return;
+  }
+  req.log.error(error);
+  socket.terminate();
 }
 
 /** Lowers the largest message one socket may send; ws then refuses a bigger one by its header. */
