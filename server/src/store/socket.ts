@@ -99,6 +99,7 @@ export function storeSocket(
       const key = addressKey(req.ip);
       let leave = () => {};
       if (!who) {
+        limitMessages(socket, ANONYMOUS_MESSAGE_BYTES);
         const place = admission.admitAnonymous(key);
         if ("refused" in place) {
           socket.close(CLOSE_TRY_LATER, place.refused);
@@ -106,7 +107,6 @@ export function storeSocket(
           return;
         }
         leave = place.release;
-        limitMessages(socket, ANONYMOUS_MESSAGE_BYTES);
       }
 
       const timers: { idle?: NodeJS.Timeout } = {};
@@ -238,7 +238,7 @@ export function storeSocket(
  * and on a message that comes after that. Its messages count as use of the session.
  */
 class SessionWatch {
-  private endsAt: number;
+  private endsAt = 0;
   private used = false;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
@@ -248,7 +248,6 @@ class SessionWatch {
     private readonly who: Principal,
     private readonly onEnd: () => void,
   ) {
-    this.endsAt = 0;
     this.check();
   }
 
