@@ -12,6 +12,7 @@ import { OidcSignIn } from "./auth/oidc";
 import { CALLBACK_ROUTE, oidcRoutes } from "./auth/oidc_routes";
 import { type AuthContext, authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
+import { folderLog } from "./disk_full";
 import { baseApp, closeWithin, serveFiles } from "./http/base";
 import { AppCookie } from "./http/cookies";
 import { guardHost, PublicAddress } from "./http/public_address";
@@ -47,7 +48,7 @@ export async function createServer(
   const { db, isNew, mediaDir, unlock } = openDataFolder(settings.dataDir);
   const app = await baseApp(settings, options.logger);
   const store = new DocumentStore(db);
-  const hub = new Hub(store, settings.limits, app.log);
+  const hub = new Hub(store, settings.limits, folderLog(app.log, settings.dataDir));
   const accounts = new Accounts(db, settings);
   if (isNew) {
     // With a provider nobody could sign in to the demo's accounts.
