@@ -45,7 +45,7 @@ export async function createServer(
   /** pushAgent: only for tests, whose local push service has a certificate of its own. */
   options: { appDir?: string; logger?: boolean; pushAgent?: Agent } = {},
 ): Promise<Launchbay> {
-  const { db, isNew, mediaDir, unlock } = openDataFolder(settings.dataDir);
+  const { db, isNew, mediaDir, unlock, serving } = openDataFolder(settings.dataDir);
   const app = await baseApp(settings, options.logger);
   const store = new DocumentStore(db);
   const hub = new Hub(store, settings.limits, folderLog(app.log, settings.dataDir));
@@ -95,11 +95,18 @@ export async function createServer(
   const push = pushService(app, settings, db, options.pushAgent);
   storeSocket(app, hub, accounts, address, settings.limits, [push.hub]);
   const callers = sessionAuth(accounts, address);
-  linkRoutes(app, { db, auth: callers, address, linksPerDay: settings.limits.linksPerDay });
+  linkRoutes(app, {
+    db,
+    auth: callers,
+    address,
+    linksPerDay: settings.limits.linksPerDay,
+    dbBusyMs: settings.limits.dbBusyMs,
+  });
   await app.register(mediaRoutes, { settings, auth: callers, mediaDir, db });
   adRoutes(app, { settings, accounts, store, hub, db, address });
 
   await serveFiles(app, mediaDir, options.appDir);
+  serving();
 
   return {
     app,

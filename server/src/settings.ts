@@ -72,6 +72,8 @@ export type Limits = {
   /** Commits one account may make a second, after a first burst of `commitBurst`. */
   commitsPerSecond: number;
   commitBurst: number;
+  /** How long a write waits for a database lock another program holds before it is refused. */
+  dbBusyMs: number;
   /** Messages received over every socket and not yet carried out; past this the heaviest senders are closed. */
   inputBudgetBytes: number;
   /** Store sockets without a session one client address may hold. */
@@ -110,6 +112,7 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   bufferedBytes: ["LAUNCHBAY_MAX_BUFFERED_BYTES", 16 * 1024 * 1024],
   commitsPerSecond: ["LAUNCHBAY_COMMITS_PER_SECOND", 20],
   commitBurst: ["LAUNCHBAY_COMMIT_BURST", 200],
+  dbBusyMs: ["LAUNCHBAY_DB_BUSY_MS", 5000],
   inputBudgetBytes: ["LAUNCHBAY_INPUT_BUDGET_BYTES", 16 * 1024 * 1024],
   anonymousSocketsPerAddress: ["LAUNCHBAY_MAX_ANONYMOUS_SOCKETS_PER_ADDRESS", 20],
   anonymousSockets: ["LAUNCHBAY_MAX_ANONYMOUS_SOCKETS", 5000],

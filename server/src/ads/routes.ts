@@ -16,6 +16,7 @@ import type { Accounts } from "../auth/accounts";
 import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";
 import type { ServerSettings } from "../settings";
+import { whenFree } from "../store/busy";
 import type { Db } from "../store/database";
 import type { DocumentStore } from "../store/documents";
 import type { Hub } from "../store/hub";
@@ -28,7 +29,7 @@ export type AdsOptions = {
   address: PublicAddress;
   settings: Pick<
     ServerSettings,
-    "adsCountdownSeconds" | "adsFailRate" | "adsFailFirst" | "adServesKeepDays"
+    "adsCountdownSeconds" | "adsFailRate" | "adsFailFirst" | "adServesKeepDays" | "limits"
   >;
   accounts: Accounts;
   store: DocumentStore;
@@ -104,7 +105,10 @@ export function adRoutes(app: FastifyInstance, options: AdsOptions): void {
       }
       const failing = failFirst > 0 || random() < settings.adsFailRate;
       if (failFirst > 0) failFirst--;
-      const id = serves.record(who.uid, unit, format, failing);
+      const id = await whenFree(
+        () => serves.record(who.uid, unit, format, failing),
+        settings.limits.dbBusyMs,
+      );
       if (failing) {
         return refuse(reply, 503, {
           code: AdErrorCode.noFill,
@@ -130,10 +134,13 @@ export function adRoutes(app: FastifyInstance, options: AdsOptions): void {
       const who = signedIn(req);
       if (!who) return reply.code(401).send({ message: SIGNED_OUT });
       // The plan's end is written in the phone's wall-clock time, which only the phone knows.
-      const refusal =
-        event === "reward"
-          ? grants.grant(req.params.id, who, utcOffsetMinutes(offsetIn(req.body)))
-          : serves.event(req.params.id, who.uid, event);
+      const refusal = await whenFree(
+        () =>
+          event === "reward"
+            ? grants.grant(req.params.id, who, utcOffsetMinutes(offsetIn(req.body)))
+            : serves.event(req.params.id, who.uid, event),
+        settings.limits.dbBusyMs,
+      );
       if (refusal) return reply.code(refusal.status).send({ message: refusal.message });
       return event === "reward" ? REWARD : { ok: true };
     });

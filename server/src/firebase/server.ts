@@ -40,7 +40,7 @@ export async function createFirebaseServer(
 ): Promise<FirebaseServer> {
   const firebase = settings.firebase;
   if (!firebase) throw new Error("The Firebase mode needs its project id");
-  const { db, mediaDir, unlock } = openDataFolder(settings.dataDir);
+  const { db, mediaDir, unlock, serving } = openDataFolder(settings.dataDir);
   let app: FastifyInstance;
   try {
     app = await baseApp(settings, options.logger);
@@ -70,6 +70,7 @@ export async function createFirebaseServer(
     address,
     appOrigins: settings.appOrigins,
     linksPerDay: settings.limits.linksPerDay,
+    dbBusyMs: settings.limits.dbBusyMs,
   });
   await app.register(mediaRoutes, { settings, auth, mediaDir, db });
   topicRoutes(app, {
@@ -78,6 +79,7 @@ export async function createFirebaseServer(
     requestsPerMinute: settings.limits.topicRequestsPerMinute,
   });
   await serveFiles(app, mediaDir, options.appDir);
+  serving();
 
   return {
     app,

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { callerKey, type RequestAuth } from "../auth/caller";
 import type { PublicAddress } from "../http/public_address";
 import { limited } from "../http/rate_limit";
+import { whenFree } from "../store/busy";
 import type { Db } from "../store/database";
 import { linkPage, PAGE_POLICY, unknownLinkPage } from "./page";
 import { checkLinkRequest } from "./request";
@@ -17,6 +18,8 @@ export type LinkRouteOptions = {
   appOrigins?: readonly string[];
   /** Share links one account may make in a day. */
   linksPerDay: number;
+  /** How long a save waits for a database lock another program holds. */
+  dbBusyMs: number;
 };
 
 export const LINKS_ROUTE = "/api/links";
@@ -56,7 +59,7 @@ export function linkRoutes(app: FastifyInstance, options: LinkRouteOptions): voi
       // Only links into this shop: a short link of ours never forwards somewhere else.
       const checked = checkLinkRequest(req.body, [...address.origins(), ...appOrigins]);
       if ("problem" in checked) return reply.code(400).send({ message: checked.problem });
-      const code = links.save(checked.entry, caller.uid);
+      const code = await whenFree(() => links.save(checked.entry, caller.uid), options.dbBusyMs);
       return { shortLink: `${address.originFor(req)}/l/${code}` };
     },
   );

@@ -8,6 +8,7 @@ import { callerKey, type RequestAuth } from "../auth/caller";
 import { addressKey } from "../http/client_address";
 import { limited } from "../http/rate_limit";
 import type { ServerSettings } from "../settings";
+import { whenFree } from "../store/busy";
 import type { Db } from "../store/database";
 import { SELLERS_ONLY, SIGNED_OUT } from "../store/rules";
 import {
@@ -205,20 +206,21 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
     async function receiveUpload() {
       const fields: UploadFields & { fileName?: string } = {};
       let authorised = signer.isPrivateKey(req.headers.authorization);
-      const authorise = (): Refusal | null => {
+      const authorise = async (): Promise<Refusal | null> => {
         if (authorised) return null;
-        const refused = signer.check(fields);
+        // Spending the token is a write: a lock another program holds is waited out.
+        const refused = await whenFree(() => signer.check(fields), settings.limits.dbBusyMs);
         if (!refused) authorised = true;
         return refused;
       };
       // The slot is taken where the file begins. Signed fields sent before it are checked
       // first, so a seller's upload never queues behind anonymous ones, whichever address
       // those come from; without them the upload shares its address's few slots.
-      const admit = (): Refusal | null => {
+      const admit = async (): Promise<Refusal | null> => {
         if (authorised || AUTH_FIELDS.every((k) => fields[k] !== undefined)) {
           // A full server answers before the token is spent, so that signature may try again.
           if (slots.signedFull()) return BUSY;
-          const refused = authorise();
+          const refused = await authorise();
           if (refused) return refused;
           slot = slots.takeSigned();
           return slot ? null : BUSY;
@@ -251,7 +253,7 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
           }
           // Signed fields sent before the file are checked before a byte is stored; ImageKit's
           // own client sends them after it, and then the file waits unserved until they pass.
-          const refused = admit();
+          const refused = await admit();
           if (refused) throw new UploadRefused(refused);
           const file = part.file;
           pending = await files.receive(file, () => file.truncated);
@@ -264,7 +266,7 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
             message: "Missing fileName parameter for upload.",
           });
         }
-        const refused = authorise();
+        const refused = await authorise();
         if (refused) throw new UploadRefused(refused);
         return describe(await pending.keep());
       } catch (e) {

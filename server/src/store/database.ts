@@ -72,7 +72,11 @@ function upgrade(db: Db): void {
   db.pragma("foreign_keys = ON");
 }
 
-export function openDatabase(dataDir: string): { db: Db; isNew: boolean } {
+/**
+ * `busyWaitMs`: how long SQLite itself waits for a lock another program holds. Commands may wait
+ * the seconds a server's write takes; the server waits only a few milliseconds (see busy.ts).
+ */
+export function openDatabase(dataDir: string, busyWaitMs = 5000): { db: Db; isNew: boolean } {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
   const isNew = !fs.existsSync(file);
@@ -99,14 +103,14 @@ export function openDatabase(dataDir: string): { db: Db; isNew: boolean } {
     }
     throw new StartError(`Cannot open the database ${file} (${message}).`);
   }
-  return { db: setUp(db), isNew };
+  return { db: setUp(db, busyWaitMs), isNew };
 }
 
-function setUp(db: Db): Db {
+function setUp(db: Db, busyWaitMs: number): Db {
   // FULL: a write the client was told is committed survives a crash of the machine too.
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
+  db.pragma(`busy_timeout = ${busyWaitMs}`);
   upgrade(db);
   db.exec(SCHEMA);
   // Folders made before commits kept the hash of their writes.

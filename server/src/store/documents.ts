@@ -97,6 +97,11 @@ export class DocumentStore {
     );
   }
 
+  /** The database file, for what the log says of it. */
+  get file(): string {
+    return this.db.name;
+  }
+
   /** Bumped by every commit that changes something; snapshots taken at one version are equal. */
   get version(): number {
     this.noticeOthers();
@@ -211,7 +216,9 @@ export class DocumentStore {
       this.keepCommitIds(author, at);
       return changes;
     });
-    const changes = run();
+    // IMMEDIATE: the write lock is asked for first, so a lock another program holds refuses the
+    // commit before it did anything.
+    const changes = run.immediate();
     for (const c of changes) {
       this.decoded.get(c.collection)?.put(c.id, c.after);
     }

@@ -9,7 +9,9 @@ import { encodeValue, ValueError } from "#protocol/values";
 import type { Principal } from "../auth/accounts";
 import { isDiskFull, NO_ROOM } from "../disk_full";
 import type { Limits } from "../settings";
+import { BUSY_MESSAGE, isBusy, lockHolder, nextTry } from "./busy";
 import { CommitRefused, type DocChange, type DocumentStore, OutcomeRefused } from "./documents";
+import type { Outcome } from "./inbox";
 import { Outbox, SLICE_MS, type Text } from "./outbox";
 import { BadMessage, type Parsed, parseMessage } from "./parse";
 import { refuseProduct, refuseQuery, refuseRead, refuseWrite } from "./rules";
@@ -36,6 +38,7 @@ export type HubLimits = Pick<
   | "bufferedBytes"
   | "commitsPerSecond"
   | "commitBurst"
+  | "dbBusyMs"
 >;
 
 /** Close codes the app's socket reconnects from; the reason says why. */
@@ -47,6 +50,8 @@ type ErrorLog = { error(obj: unknown, message?: string): void };
 export class Connection {
   /** Kept until the hub closes the connection, which takes them out of its index. */
   readonly watches = new Map<number, Watch>();
+  /** Since when this socket's first waiting commit has found the database locked. */
+  busySince: number | undefined;
   private closed = false;
   /** What waits behind a delivery that gave the event loop its turn. */
   private readonly outbox = new Outbox((text) => this.write(text));
@@ -202,6 +207,8 @@ const CLOSE_LIST = Buffer.from("]}");
 
 export class Hub {
   private readonly connections = new Set<Connection>();
+  /** The log has said the database is locked; said again once a commit got through. */
+  private busyTold = false;
   private readonly perAccount = new Map<string, number>();
   private readonly perSession = new Map<string, Set<Connection>>();
   // Many clients open the same catalogue watch at once; its first snapshot is encoded once per version.
@@ -269,7 +276,8 @@ export class Hub {
     return this.connections.size;
   }
 
-  receive(c: Connection, text: string): void {
+  /** Carries out one message; a number asks for the same message again after so many ms. */
+  receive(c: Connection, text: string): Outcome {
     if (!this.connections.has(c) || c.ended) return;
     let m: ReturnType<typeof parseMessage>;
     try {
@@ -289,7 +297,7 @@ export class Hub {
       return;
     }
     try {
-      this.carryOut(c, m, text.length);
+      return this.carryOut(c, m, text.length);
     } catch (e) {
       // Whatever broke, the operation gets its answer, so the client's promise settles.
       this.log.error(e, "store operation failed");
@@ -305,7 +313,7 @@ export class Hub {
     }
   }
 
-  private carryOut(c: Connection, m: Parsed, size: number): void {
+  private carryOut(c: Connection, m: Parsed, size: number): Outcome {
     switch (m.t) {
       case "watchDoc": {
         const refused = refuseRead(c.who, m.collection, m.id);
@@ -364,8 +372,7 @@ export class Hub {
         return;
       }
       case "commit":
-        this.commit(c, m.req, m.commitId, m.writes, size);
-        return;
+        return this.commit(c, m.req, m.commitId, m.writes, size);
     }
   }
 
@@ -453,11 +460,13 @@ export class Hub {
     commitId: string,
     writes: Write[],
     size: number,
-  ): void {
+  ): Outcome {
+    // A try again after the lock was busy has paid already.
+    const retrying = c.busySince !== undefined;
     // Before anything else, so a flood costs no more than its refusals. A big commit costs
     // as many as its bytes take to read, compare and store: one per started COMMIT_TOKEN_BYTES.
     const cost = Math.min(this.limits.commitBurst, Math.ceil(size / COMMIT_TOKEN_BYTES));
-    if (c.who && !this.commitRate.take(c.who.uid, cost)) {
+    if (!retrying && c.who && !this.commitRate.take(c.who.uid, cost)) {
       c.send({ t: "error", req, code: "resource-exhausted", message: TOO_FAST });
       return;
     }
@@ -475,14 +484,36 @@ export class Hub {
         collection === "products" ? refuseProduct(after) : null,
       );
     } catch (e) {
+      if (isBusy(e)) return this.busy(c, req);
+      c.busySince = undefined;
       if (!(e instanceof CommitRefused || e instanceof ValueError)) throw e;
       const code = e instanceof OutcomeRefused ? "permission-denied" : "invalid-argument";
       c.send({ t: "error", req, code, message: e.message });
       return;
     }
+    c.busySince = undefined;
+    this.busyTold = false;
     this.publish(changes, { id: commitId, author });
     // Behind the author's own events on this socket, even when those wait for their turn.
     c.send({ t: "committed", req });
+  }
+
+  /** Another program holds the database: the commit waits its turn, up to the deadline. */
+  private busy(c: Connection, req: number): Outcome {
+    const now = Date.now();
+    const since = c.busySince ?? now;
+    if (!this.busyTold) {
+      this.busyTold = true;
+      const holder = lockHolder(this.store.file) ?? "another program";
+      this.log.error(`The database ${this.store.file} is locked by ${holder}; writes wait.`);
+    }
+    if (now - since < this.limits.dbBusyMs) {
+      c.busySince = since;
+      return nextTry(now - since);
+    }
+    c.busySince = undefined;
+    c.send({ t: "error", req, code: "unavailable", message: BUSY_MESSAGE });
+    return;
   }
 
   /**

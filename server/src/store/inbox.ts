@@ -27,7 +27,7 @@ export class InputScheduler {
   /** @internal */
   added(inbox: Inbox, bytes: number): void {
     this.waiting += bytes;
-    this.turns.add(inbox);
+    if (!inbox.resting) this.turns.add(inbox);
     // The heaviest first: one that floods is cut off before those that only sent a little.
     while (this.waiting > this.budgetBytes) {
       let heaviest: Inbox | null = null;
@@ -42,6 +42,18 @@ export class InputScheduler {
   removed(inbox: Inbox, bytes: number): void {
     this.waiting -= bytes;
     this.turns.delete(inbox);
+  }
+
+  /** @internal A message put back to wait for its next try; its inbox sits out until then. */
+  putBack(inbox: Inbox, bytes: number): void {
+    this.waiting += bytes;
+    this.turns.delete(inbox);
+  }
+
+  /** @internal */
+  wake(inbox: Inbox): void {
+    this.turns.add(inbox);
+    this.schedule();
   }
 
   private schedule(): void {
@@ -63,7 +75,8 @@ export class InputScheduler {
         if (!m) continue;
         this.waiting -= m.bytes;
         if (inbox.hasWork) this.turns.add(inbox);
-        inbox.carryOut(m.text);
+        const again = inbox.carryOut(m.text);
+        if (again !== undefined) inbox.later(m, again);
         if (performance.now() >= until) break;
       }
     } finally {
@@ -75,17 +88,28 @@ export class InputScheduler {
 /** Stops and restarts the reading of a socket. */
 export type Flow = { pauseAbove: number; pause(): void; resume(): void };
 
+/**
+ * What carrying out a message gives: nothing, or the milliseconds after which the same message
+ * is to be tried again (the database was busy); the socket's later messages wait behind it.
+ */
+export type Outcome = number | undefined;
+
+type Message = { text: string; bytes: number };
+
 /** One socket's queue. Without a scheduler of the server's it has one of its own, without a budget. */
 export class Inbox {
   /** Taken messages leave a hole, so that what was carried out is not kept. */
-  private queue: ({ text: string; bytes: number } | undefined)[] = [];
+  private queue: (Message | undefined)[] = [];
   private head = 0;
   private waiting = 0;
   private closed = false;
   private paused = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  /** Waiting for a message's next try. */
+  resting = false;
 
   constructor(
-    private readonly handle: (text: string) => void,
+    private readonly handle: (text: string) => Outcome,
     private readonly maxBytes: number,
     private readonly onFlood: (reason: string) => void,
     private readonly scheduler = new InputScheduler(Number.POSITIVE_INFINITY),
@@ -120,6 +144,7 @@ export class Inbox {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.retry);
     this.scheduler.removed(this, this.waiting);
     this.queue = [];
     this.head = 0;
@@ -134,7 +159,7 @@ export class Inbox {
   }
 
   /** @internal The next message, no longer counted as waiting. */
-  take(): { text: string; bytes: number } | undefined {
+  take(): Message | undefined {
     if (this.closed) return undefined;
     const m = this.queue[this.head];
     if (!m) return undefined;
@@ -156,7 +181,21 @@ export class Inbox {
   }
 
   /** @internal */
-  carryOut(text: string): void {
-    this.handle(text);
+  carryOut(text: string): Outcome {
+    return this.handle(text);
+  }
+
+  /** @internal Puts the message back first in line and tries it again after `ms`. */
+  later(m: Message, ms: number): void {
+    if (this.closed) return;
+    if (this.head > 0) this.queue[--this.head] = m;
+    else this.queue.unshift(m);
+    this.waiting += m.bytes;
+    this.resting = true;
+    this.scheduler.putBack(this, m.bytes);
+    this.retry = setTimeout(() => {
+      this.resting = false;
+      if (this.hasWork) this.scheduler.wake(this);
+    }, ms);
   }
 }

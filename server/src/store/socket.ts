@@ -11,6 +11,7 @@ import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";
 import type { Limits } from "../settings";
 import { Admission } from "./admission";
+import { BUSY_MESSAGE, isBusy } from "./busy";
 import { CLOSE_TOO_SLOW, type Connection, type Hub } from "./hub";
 import { Inbox, InputScheduler } from "./inbox";
 
@@ -139,14 +140,15 @@ export function storeSocket(
           }
           try {
             if (extensions.some((x) => x.receive(c, text))) return;
-            hub.receive(c, text);
+            return hub.receive(c, text);
           } catch (e) {
             req.log.error(e);
+            const busy = isBusy(e);
             c.send({
               t: "error",
               req: null,
-              code: "internal",
-              message: "The server could not carry that out",
+              code: busy ? "unavailable" : "internal",
+              message: busy ? BUSY_MESSAGE : "The server could not carry that out",
             });
           }
         },
