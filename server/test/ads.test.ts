@@ -452,7 +452,7 @@ describe("npm run ads -- stats", () => {
       { LAUNCHBAY_DATA: s.dir },
       {
         out: (l) => lines.push(l),
-        err: (l) => lines.push(l),
+        err: (l) => expect(l).toBe(`House ads of the data folder ${s.dir}:`),
       },
     );
     expect(code).toBe(0);

@@ -43,7 +43,7 @@ test("a sent message shows its snackbar in every open app that wants it, and in 
       env: { ...process.env, LAUNCHBAY_DATA: launchbay.dir, LAUNCHBAY_PUBLIC_URL: launchbay.url },
     },
   );
-  expect(stdout).toMatch(/^Reached 1 installation live; sent 0 Web Pushes\./);
+  expect(stdout).toMatch(/^Reached 1 installation live; sent 0 Web Pushes \(through /);
   await expect(snackbar(page)).toBeVisible();
   expect(await snackbar(page).textContent()).toBe("New MCQ Added \nOn. Algebra set 4");
   await expect(snackbar(page)).toHaveCSS("background-color", "rgb(25, 118, 210)");

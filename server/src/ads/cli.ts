@@ -69,6 +69,8 @@ export function runAdsCommand(
   }
   const { db } = openDatabase(settings.dataDir);
   try {
+    // Beside the table, so that the table itself stays easy to read by a program.
+    output.err(`House ads of the data folder ${settings.dataDir}:`);
     for (const line of statsTable(new AdServes(db, settings.adsCountdownSeconds).stats())) {
       output.out(line);
     }

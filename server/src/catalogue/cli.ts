@@ -94,7 +94,7 @@ function runExport(file: string, env: NodeJS.ProcessEnv, output: Output): number
       file,
     );
     output.out(
-      `Wrote ${plural(result.products, "product")} to ${file} (${plural(result.copied, "picture")} copied beside it).`,
+      `Wrote ${plural(result.products, "product")} of ${settings.dataDir} to ${file} (${plural(result.copied, "picture")} copied beside it).`,
     );
     if (result.missing.length > 0) {
       output.err(`Not in the media folder, kept as addresses: ${result.missing.join(", ")}`);

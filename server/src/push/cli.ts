@@ -117,7 +117,7 @@ export async function runPushCommand(
         ? `; dropped ${r.removed} expired subscription${r.removed === 1 ? "" : "s"}`
         : "") +
       (r.failed ? `; ${r.failed} Web Push${r.failed === 1 ? "" : "es"} failed` : "") +
-      ".",
+      ` (through ${url}, with the token of ${settings.dataDir}).`,
   );
   return 0;
 }
