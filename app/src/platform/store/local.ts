@@ -9,6 +9,10 @@
 // The server refuses commits past the account's rate. The first refusal of a run reaches its
 // caller, whose screen shows it; the commits refused after it wait and go again one at a time,
 // in the order they were made, so a flood of refusals is one notice, not hundreds.
+//
+// With storage given, the signed-in user's watches leave a copy of the server's answers on the
+// device and the user's commits wait there until the server has answered them: a start without
+// signal shows the shop last seen and keeps the likes made meanwhile (see README.md).
 
 import { StoreError } from "#protocol/errors";
 import { randomId } from "#protocol/ids";
@@ -30,11 +34,20 @@ import {
   type Query,
   type Write,
 } from "#protocol/store";
-import { type DocData, decodeData, encodeValue, ValueError } from "#protocol/values";
+import {
+  type DocData,
+  decodeData,
+  decodeWriteData,
+  encodeValue,
+  ValueError,
+} from "#protocol/values";
 import { errorMessage } from "../../format/error_message";
 import { type OpenSocket, ReconnectingSocket } from "../local/socket";
 import type { Unsubscribe } from "../stream";
-import type { DocChangeEvent, QuerySnapshot, StorePort } from "./port";
+import { copyPrefix, LocalCopy, lastUser, setLastUser } from "./local_copy";
+import type { OfflineStorage } from "./offline_storage";
+import type { DocChangeEvent, DocMeta, QuerySnapshot, StorePort } from "./port";
+import { queuePrefix, WriteQueue } from "./write_queue";
 
 type DocWatch = {
   kind: "doc";
@@ -46,7 +59,9 @@ type DocWatch = {
   /** Arrival number of the last message for this watch: higher is newer. */
   seq: number;
   shown: DocData | null | undefined;
-  onNext(data: DocData): void;
+  /** Showing the device's copy until the server answers. */
+  fromCopy?: boolean;
+  onNext(data: DocData, meta?: DocMeta): void;
   onError(error: StoreError): void;
 };
 
@@ -60,6 +75,9 @@ type QueryWatch = {
   shown: Map<string, DocData>;
   order: Doc[];
   compare: (a: Doc, b: Doc) => number;
+  /** The query as the device's copy names it. */
+  copyKey: string;
+  fromCopy?: boolean;
   onNext(snapshot: QuerySnapshot): void;
   onError(error: StoreError): void;
 };
@@ -79,7 +97,22 @@ type Request = {
   commit?: Pending;
   /** Waiting for the account's rate; not sent until its turn. */
   held?: boolean;
+  /** A commit kept on the device for this user: it goes only on a socket signed in as them. */
+  owner?: string;
+  /** Its key in the user's write queue. */
+  queued?: string;
 };
+
+/** Keeping a copy and the user's commits on the device. */
+export type OfflineOptions = {
+  storage: OfflineStorage;
+  /** The copy's bound; the answers heard of longest ago go first. */
+  copyBytes: number;
+};
+
+/** Said by a seller's write made with no connection: the catalogue is the server's to change. */
+export const PRODUCTS_OFFLINE =
+  "Adding and deleting products needs the shop's server; try again when you are online.";
 
 /** Another service that shares the store's socket (the push hub): its own messages, both ways. */
 export interface SideChannel {
@@ -125,10 +158,28 @@ export class LocalStore implements StorePort {
   private pacedInFlight: number | null = null;
   private pacedTimer: ReturnType<typeof setTimeout> | null = null;
   private lastRateRefusal = Number.NEGATIVE_INFINITY;
+  private readonly offline: OfflineOptions | null;
+  /** Whose copy and queue are in use. */
+  private user: string | null = null;
+  private copy: LocalCopy | null = null;
+  private queue: WriteQueue | null = null;
+  /** Who the current socket's hello named; undefined until it has spoken. */
+  private helloUid: string | null | undefined = undefined;
+  /** Set while a user's copy and queue are being read; commits wait behind it. */
+  private switching: Promise<void> | null = null;
+  /** The user last forgotten: the session may still name them until it is signed out. */
+  private forgotten: string | null = null;
 
-  constructor(url: string, openSocket: OpenSocket) {
+  constructor(url: string, openSocket: OpenSocket, offline?: OfflineOptions) {
+    this.offline = offline ?? null;
+    // Read before the socket can speak, so a hello waits behind the user of the last start.
+    if (this.offline) {
+      const storage = this.offline.storage;
+      this.switchTo(() => lastUser(storage));
+    }
     this.socket = new ReconnectingSocket(url, openSocket, {
       onOpen: () => {
+        this.helloUid = undefined;
         this.resend();
         for (const ch of this.channels) ch.onOpen();
       },
@@ -154,7 +205,34 @@ export class LocalStore implements StorePort {
     return this.socket.send(text);
   }
 
+  /**
+   * Forgets the device's copy and queued commits of `uid` (by default the user in use), and
+   * keeps none until the server names a user again: for Logout and "Delete Your Data".
+   */
+  async forgetUser(uid: string | null = this.user): Promise<void> {
+    const storage = this.offline?.storage;
+    if (!storage || uid === null) return;
+    await this.switchTo(async () => {
+      if (this.user === uid) this.leaveUser();
+      // A later hello of the same session must not bring the forgotten user back.
+      this.forgotten = uid;
+      await Promise.all([
+        storage.removePrefix(copyPrefix(uid)),
+        storage.removePrefix(queuePrefix(uid)),
+        lastUser(storage).then((last) => (last === uid ? setLastUser(storage, null) : undefined)),
+      ]);
+      return this.user;
+    });
+  }
+
+  /** Settles once the copy and the queue hold everything told to them so far. */
+  async stored(): Promise<void> {
+    while (this.switching) await this.switching;
+    await Promise.all([this.copy?.stored(), this.queue?.stored()]);
+  }
+
   close(): void {
+    this.copy?.close();
     this.socket.stop();
     if (this.pacedTimer) clearTimeout(this.pacedTimer);
     this.pacedTimer = null;
@@ -187,6 +265,7 @@ export class LocalStore implements StorePort {
       onError,
     });
     this.socket.send(wire);
+    this.answerFromCopySoon(sub);
     return () => this.unwatch(sub);
   }
 
@@ -197,8 +276,11 @@ export class LocalStore implements StorePort {
   ): Unsubscribe {
     const sub = this.nextSub++;
     let wire: string;
+    let copyKey: string;
     try {
-      wire = JSON.stringify({ t: "watchQuery", sub, query: wireQuery(query) });
+      const q = wireQuery(query);
+      wire = JSON.stringify({ t: "watchQuery", sub, query: q });
+      copyKey = JSON.stringify(q);
     } catch (e) {
       queueMicrotask(() => onError(asStoreError(e)));
       return () => {};
@@ -213,10 +295,12 @@ export class LocalStore implements StorePort {
       shown: new Map(),
       order: [],
       compare: docComparator(query),
+      copyKey,
       onNext,
       onError,
     });
     this.socket.send(wire);
+    this.answerFromCopySoon(sub);
     return () => this.unwatch(sub);
   }
 
@@ -238,11 +322,15 @@ export class LocalStore implements StorePort {
   }
 
   async commit(writes: Write[]): Promise<void> {
+    // Behind the queue of the last start, so that the user's commits go in the order made.
+    while (this.switching) await this.switching;
     const req = this.nextReq++;
     const commitId = randomId(24);
     let text: string;
+    let wireWrites: WireWrite[];
     try {
-      text = JSON.stringify({ t: "commit", req, commitId, writes: writes.map(wireWrite) });
+      wireWrites = writes.map(wireWrite);
+      text = JSON.stringify({ t: "commit", req, commitId, writes: wireWrites });
     } catch (e) {
       throw asStoreError(e);
     }
@@ -255,33 +343,189 @@ export class LocalStore implements StorePort {
         "This change is larger than the store takes at once (1 MiB).",
       );
     }
+    const touchesCatalogue = writes.some((w) => w.collection === "products");
+    if (this.offline && touchesCatalogue && !this.socket.isOpen) {
+      throw new StoreError("unavailable", PRODUCTS_OFFLINE);
+    }
     const pending: Pending = { commitId, writes, at: new Date() };
     this.pending.push(pending);
     this.refreshFor(writes);
-    await this.request(req, text, pending);
+    const keep =
+      this.queue && this.user && !touchesCatalogue
+        ? {
+            owner: this.user,
+            queued: this.queue.add(commitId, wireWrites, pending.at.getTime()),
+          }
+        : undefined;
+    await this.request(req, text, pending, keep);
   }
 
   private unwatch(sub: number): void {
     if (this.watches.delete(sub)) this.socket.send(JSON.stringify({ t: "unwatch", sub }));
   }
 
-  private request(req: number, text: string, commit?: Pending): Promise<ServerMessage> {
+  private request(
+    req: number,
+    text: string,
+    commit?: Pending,
+    keep?: { owner: string; queued: string },
+  ): Promise<ServerMessage> {
     return new Promise((resolve, reject) => {
-      const r: Request = { text, resolve, reject };
+      const r: Request = { text, resolve, reject, ...keep };
       if (commit) r.commit = commit;
       this.requests.set(req, r);
       // Behind the commits that wait for the rate, so that writes land in the order made.
       if (commit && (this.paced.length > 0 || this.pacedInFlight !== null)) {
         r.held = true;
         this.paced.push(req);
-      } else this.socket.send(text);
+      } else if (this.mayGo(r)) this.socket.send(text);
     });
+  }
+
+  /** A kept commit goes only on a socket whose hello named its user. */
+  private mayGo(r: Request): boolean {
+    return r.owner === undefined || r.owner === this.helloUid;
   }
 
   private resend(): void {
     for (const w of this.watches.values()) this.socket.send(w.wire);
     // The server skips a commit it has already applied, so resending after a lost answer is safe.
-    for (const r of this.requests.values()) if (!r.held) this.socket.send(r.text);
+    for (const r of this.requests.values()) if (!r.held && this.mayGo(r)) this.socket.send(r.text);
+  }
+
+  /** The socket's hello: the kept commits of the user it names go now, in the order made. */
+  private hello(uid: string | null): void {
+    this.helloUid = uid;
+    if (!this.offline) return;
+    if (uid === null) this.forgotten = null;
+    if (uid !== null && uid !== this.user && uid !== this.forgotten) {
+      this.switchTo(async () => uid);
+      return;
+    }
+    this.sendOwned();
+  }
+
+  private sendOwned(): void {
+    if (!this.helloUid) return;
+    for (const r of this.requests.values()) {
+      if (!r.held && r.owner !== undefined && r.owner === this.helloUid) this.socket.send(r.text);
+    }
+  }
+
+  /**
+   * Changes the user whose copy and queue are in use to the one `next` names (null: none). Runs
+   * after any change already under way; commits made meanwhile wait for it.
+   */
+  private switchTo(next: () => Promise<string | null>): Promise<void> {
+    const storage = this.offline?.storage;
+    if (!storage) return Promise.resolve();
+    const before = this.switching ?? Promise.resolve();
+    const run = before
+      .then(async () => {
+        const uid = await next();
+        if (uid === this.user) return;
+        this.leaveUser();
+        if (uid === null) return;
+        this.forgotten = null;
+        this.user = uid;
+        const [copy, loaded] = await Promise.all([
+          LocalCopy.load(storage, uid, this.offline?.copyBytes ?? 0),
+          WriteQueue.load(storage, uid),
+          setLastUser(storage, uid),
+        ]);
+        if (this.user !== uid) {
+          copy.close();
+          return;
+        }
+        this.copy = copy;
+        this.queue = loaded.queue;
+        for (const c of loaded.commits) this.requeue(uid, c.key, c.commitId, c.writes, c.at);
+        for (const sub of this.watches.keys()) this.answerFromCopy(sub);
+        this.sendOwned();
+      })
+      .catch((e) => console.debug("local copy Error ", e))
+      .finally(() => {
+        if (this.switching === run) this.switching = null;
+      });
+    this.switching = run;
+    return run;
+  }
+
+  /** A commit the queue kept from an earlier start: laid over again and sent once it may go. */
+  private requeue(owner: string, queued: string, commitId: string, wire: WireWrite[], at: number) {
+    let writes: Write[];
+    try {
+      writes = wire.map(
+        (w): Write => (w.kind === "delete" ? w : { ...w, data: decodeWriteData(w.data) }),
+      );
+    } catch (e) {
+      console.debug("queued write dropped ", e);
+      this.queue?.remove(queued);
+      return;
+    }
+    const req = this.nextReq++;
+    const text = JSON.stringify({ t: "commit", req, commitId, writes: wire });
+    const pending: Pending = { commitId, writes, at: new Date(at) };
+    this.pending.push(pending);
+    this.refreshFor(writes);
+    // Nobody waits for it any more: a refusal is only told to the log.
+    this.request(req, text, pending, { owner, queued }).catch((e: StoreError) =>
+      console.debug("queued write refused ", e.message),
+    );
+  }
+
+  /** Stops using the current user's copy and queue; their commits not yet answered stop here. */
+  private leaveUser(): void {
+    const owner = this.user;
+    this.user = null;
+    this.copy?.close();
+    this.copy = null;
+    this.queue?.close();
+    this.queue = null;
+    if (owner === null) return;
+    for (const [req, r] of [...this.requests]) {
+      if (r.owner !== owner) continue;
+      this.requests.delete(req);
+      const i = this.paced.indexOf(req);
+      if (i >= 0) this.paced.splice(i, 1);
+      if (r.commit) {
+        const at = this.pending.indexOf(r.commit);
+        if (at >= 0) this.pending.splice(at, 1);
+        this.refreshFor(r.commit.writes);
+      }
+      r.reject(new StoreError("unavailable", "Signed out before the shop's server had this."));
+    }
+  }
+
+  private answerFromCopySoon(sub: number): void {
+    if (this.copy) queueMicrotask(() => this.answerFromCopy(sub));
+  }
+
+  /** A watch with no answer yet and no socket to bring one shows the device's copy meanwhile. */
+  private answerFromCopy(sub: number): void {
+    const w = this.watches.get(sub);
+    if (!w || !this.copy || this.socket.isOpen) return;
+    if (w.kind === "doc") {
+      if (w.server !== undefined) return;
+      const data = this.copy.doc(w.collection, w.id);
+      if (!data) return;
+      w.server = data;
+      w.fromCopy = true;
+      this.refreshDoc(w);
+    } else {
+      if (w.ready) return;
+      const docs = this.copy.query(w.copyKey);
+      if (!docs) return;
+      w.server = docs;
+      w.ready = true;
+      w.fromCopy = true;
+      this.refreshQuery(w, new Set(docs.keys()), true);
+    }
+  }
+
+  /** What the server said to a watch goes to the copy, if the socket speaks for its user. */
+  private copyFor(): LocalCopy | null {
+    return this.copy && this.helloUid === this.user ? this.copy : null;
   }
 
   /**
@@ -377,6 +621,12 @@ export class LocalStore implements StorePort {
         if (w?.kind !== "doc") return;
         w.server = m.data === null ? null : decodeData(m.data);
         w.seq = seq;
+        this.copyFor()?.keepDoc(w.collection, w.id, w.server);
+        // The server's first word is told even where it says what the copy said.
+        if (w.fromCopy) {
+          w.fromCopy = false;
+          w.shown = undefined;
+        }
         this.refreshKeys(w.collection, new Set([w.id]));
         return;
       }
@@ -408,6 +658,7 @@ export class LocalStore implements StorePort {
         this.settle(m.req, (r) => r.reject(new StoreError(m.code, m.message)));
         return;
       case "hello":
+        this.hello(m.uid);
         return;
     }
   }
@@ -425,9 +676,11 @@ export class LocalStore implements StorePort {
       if (c.type === "removed") w.server.delete(c.id);
       else w.server.set(c.id, c.data);
     }
-    const first = !w.ready;
+    const first = !w.ready || w.fromCopy === true;
     w.ready = true;
+    w.fromCopy = false;
     w.seq = seq;
+    this.copyFor()?.keepQuery(w.copyKey, w.query.collection, w.server, affected);
     this.refreshKeys(w.query.collection, affected, first ? w : undefined);
   }
 
@@ -439,6 +692,7 @@ export class LocalStore implements StorePort {
       this.pacedInFlight = null;
       this.sendPaced();
     }
+    if (r.queued) this.queue?.remove(r.queued);
     if (r.commit) {
       const i = this.pending.indexOf(r.commit);
       if (i >= 0) this.pending.splice(i, 1);
@@ -526,6 +780,7 @@ export class LocalStore implements StorePort {
     w.shown = next;
     if (next === null)
       w.onError(new StoreError("not-found", `No document ${w.collection}/${w.id}`));
+    else if (w.fromCopy) w.onNext(next, { fromCache: true });
     else w.onNext(next);
   }
 
@@ -561,7 +816,10 @@ export class LocalStore implements StorePort {
     if (bulk && changes.length > 0) {
       w.order = [...w.shown].map(([id, data]) => ({ id, data })).sort(w.compare);
     }
-    if (changes.length > 0 || first) w.onNext({ docs: w.order.slice(), changes });
+    if (changes.length > 0 || first) {
+      const snapshot: QuerySnapshot = { docs: w.order.slice(), changes };
+      w.onNext(w.fromCopy ? { ...snapshot, fromCache: true } : snapshot);
+    }
   }
 }
 

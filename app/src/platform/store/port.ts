@@ -20,7 +20,12 @@ export type QuerySnapshot = {
   docs: readonly Doc[];
   /** What changed since the last snapshot; everything is "added" in the first. */
   changes: readonly DocChangeEvent[];
+  /** Set while the result comes from the device's copy of an earlier session, not the server. */
+  fromCache?: true;
 };
+
+/** How a document watch's value came: from the device's copy while the server is not reached. */
+export type DocMeta = { fromCache: true };
 
 export interface StorePort {
   /** A new document id: 20 random letters and digits. */
@@ -29,7 +34,7 @@ export interface StorePort {
   watchDoc(
     collection: string,
     id: string,
-    onNext: (data: DocData) => void,
+    onNext: (data: DocData, meta?: DocMeta) => void,
     onError: (error: StoreError) => void,
   ): Unsubscribe;
   watchQuery(
