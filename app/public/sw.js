@@ -9,11 +9,14 @@ const PICTURE_LIMIT = 300;
 // Built files pile up across releases (an open tab may still load the old ones); keep the newest.
 const BUILT_LIMIT = 400;
 
+// Everything the page asks for before its first screen is here or among the built files, so an
+// offline start needs nothing from the network.
 const SHELL_FILES = [
   "/manifest.webmanifest",
   "/first_paint.js",
   "/icons/icon.svg",
   "/icons/icon-192.png",
+  "/icons/apple-touch-icon.png",
   "/assets/success_animation.json",
   "/assets/searching.json",
   "/assets/notfound.json",
@@ -181,7 +184,7 @@ function isShellPath(path) {
     path.startsWith("/assets/") ||
     path.startsWith("/packages/") ||
     path.startsWith("/icons/") ||
-    path === "/manifest.webmanifest"
+    SHELL_FILES.includes(path)
   );
 }
 

@@ -15,6 +15,8 @@ import {
   keepFirstPaintTheme,
   openBox,
   registerServiceWorker,
+  ServerUnreachable,
+  serverAnswers,
   startBoxFolder,
   startPlatform,
 } from "./platform";
@@ -136,6 +138,12 @@ export async function main(): Promise<void> {
     startedWell();
   } catch (e) {
     console.debug("start-up Error ", e);
+    // A server out of reach is waited for on the page; starting over at once would not help.
+    if (e instanceof ServerUnreachable) {
+      startedWell();
+      root.render(<StartupError reason={errorMessage(e)} serverAnswers={serverAnswers} />);
+      return;
+    }
     if (retryOnce()) return;
     root.render(<StartupError reason={errorMessage(e)} />);
   }

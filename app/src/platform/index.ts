@@ -16,7 +16,7 @@ import type { ClipboardPort } from "./clipboard/port";
 import { afterFirstScreen, FirebaseProject } from "./firebase/project";
 import type { CloseOnBack } from "./identity/account_chooser";
 import { authSdk, FirebaseIdentity, storedHint } from "./identity/firebase";
-import { LocalIdentity } from "./identity/local";
+import { LocalIdentity, ServerUnreachable } from "./identity/local";
 import type { IdentityPort } from "./identity/port";
 import { signInWithProviderWindow } from "./identity/provider_window";
 import { BrowserLauncher } from "./launcher/browser";
@@ -33,16 +33,38 @@ import { LocalMessaging } from "./messaging/local";
 import type { MessagingPort } from "./messaging/port";
 import { BrowserWebPush, type WebPushRegistrar } from "./messaging/web_push";
 import { type AuthHeaders, bearer } from "./server_auth";
+import { ServerReach } from "./server_reach";
 import { DeferredStore } from "./store/deferred";
 import { firestoreStore } from "./store/firestore_adapter";
 import { LocalStore } from "./store/local";
 import type { StorePort } from "./store/port";
+import type { Unsubscribe } from "./stream";
 
 // The local boxes, the first paint's theme and the service worker are the app's own facilities
 // rather than ports; this is where the app reaches them.
 export { type Box, initBoxes, openBox } from "./boxes/box";
 export { keepFirstPaintTheme } from "./boxes/first_paint";
 export { registerServiceWorker } from "./launcher/service_worker";
+export { ServerUnreachable };
+
+// Heard from the store's sockets in the embedded build; in a Firebase build the browser alone.
+const reach = new ServerReach(typeof window === "undefined" ? null : window);
+
+/** Tells whether the shop's server is out of reach now, and again at every change. */
+export function watchServerReach(onChange: (offline: boolean) => void): Unsubscribe {
+  return reach.watch(onChange);
+}
+
+/** True once the embedded server answers at this page's origin. */
+export function serverAnswers(): Promise<boolean> {
+  return fetch(`${location.origin}/api/auth/session`, {
+    credentials: "same-origin",
+    cache: "no-store",
+  }).then(
+    (res) => res.ok,
+    () => false,
+  );
+}
 
 export type Platform = {
   /** Brings up the cloud project; settles at once when it is already up. */
@@ -86,7 +108,10 @@ export function startPlatform(closeOnBack: CloseOnBack): Platform {
 function embeddedPlatform(closeOnBack: CloseOnBack): Platform {
   checkBackend();
   const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/api/store`;
-  const store = new LocalStore(socketUrl, (url) => new WebSocket(url) as unknown as SocketLike);
+  const store = new LocalStore(
+    socketUrl,
+    reach.observe((url) => new WebSocket(url) as unknown as SocketLike & WebSocket),
+  );
   const identity = new LocalIdentity(
     location.origin,
     (input, init) => fetch(input, init),
@@ -95,7 +120,12 @@ function embeddedPlatform(closeOnBack: CloseOnBack): Platform {
       import("./identity/account_chooser").then((m) => m.chooseAccount(accounts, closeOnBack)),
     signInWithProviderWindow,
     () => store.reconnect(),
+    { keeper: localKeeper(), onSessionEnded: () => forgetSignedInCopy(store) },
   );
+  // A user kept from an earlier run is asked about again as soon as the server is back.
+  reach.watch((offline) => {
+    if (!offline) identity.serverMayAnswer();
+  });
   const links = new LocalLinks({
     baseUrl: location.origin,
     fetch: (input, init) => fetch(input, init),
@@ -146,6 +176,12 @@ function firebasePlatform(settings: FirebaseSettings): Platform {
     ads: new NoAds(),
   };
 }
+
+/**
+ * What the signed-out user's session left in the store client on this device. The store keeps
+ * no copy of its own yet; once it does, its clearing method is called here.
+ */
+function forgetSignedInCopy(_store: LocalStore): void {}
 
 /** The app's service worker, which push tokens are made through; development builds have none. */
 function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration> {

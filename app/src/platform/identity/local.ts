@@ -1,6 +1,8 @@
 // Sign-in of our own server, with a session cookie it sets: through the identity provider it
 // names (Google's sign-in in a window of its own), or in its demo mode the local account chooser.
-// Whoever listens to sign-in changes (the store's socket) is told first.
+// Whoever listens to sign-in changes (the store's socket) is told first. The last signed-in user
+// is kept on this device, so a start without the server still opens signed in; the session is
+// asked again once the server answers.
 
 import type { AccountInfo } from "#protocol/messages";
 import type { Unsubscribe } from "../stream";
@@ -23,6 +25,29 @@ const PROVIDER_SESSION = { provider: true } as const;
 
 type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** The server gave no answer (no network, or it is down behind its proxy). */
+export class ServerUnreachable extends Error {
+  constructor(message = "The Launchbay server cannot be reached. Check the connection.") {
+    super(message);
+    this.name = "ServerUnreachable";
+  }
+}
+
+/** Where the last signed-in user is kept; one per origin. */
+export type UserKeeper = Pick<Storage, "getItem" | "setItem" | "removeItem">;
+
+export type OfflineOptions = {
+  keeper?: UserKeeper | null;
+  /** The session kept here is over (signed out, or ended by the server): what it left goes. */
+  onSessionEnded?: () => void;
+  firstRecheckMs?: number;
+  maxRecheckMs?: number;
+};
+
+const KEPT_USER = "launchbay.signedInUser";
+// A proxy in front of a server that is down answers with one of these.
+const NO_SERVER_BEHIND = new Set([502, 503, 504]);
+
 const toUser = (a: AccountInfo): AuthUser => ({
   uid: a.uid,
   displayName: a.name,
@@ -35,6 +60,12 @@ export class LocalIdentity implements IdentityPort {
   private readonly user = new SignedInUser();
   private mode: SignInMode = "demo";
   private readonly loaded: Promise<void>;
+  private readonly keeper: UserKeeper | null;
+  /** Set while the user is the kept one, not yet confirmed by the server. */
+  private unconfirmed = false;
+  private checking = false;
+  private recheckTimer: ReturnType<typeof setTimeout> | null = null;
+  private recheckDelay: number;
 
   constructor(
     private readonly baseUrl: string,
@@ -42,10 +73,109 @@ export class LocalIdentity implements IdentityPort {
     private readonly chooser: AccountChooser,
     private readonly provider: ProviderSignIn,
     private readonly onSessionChange: () => void,
+    private readonly offline: OfflineOptions = {},
   ) {
-    this.loaded = this.session().then((user) => {
+    this.keeper = offline.keeper ?? null;
+    this.recheckDelay = offline.firstRecheckMs ?? 1000;
+    this.loaded = this.start();
+  }
+
+  private async start(): Promise<void> {
+    try {
+      const user = await this.session();
       this.user.set(user && toUser(user));
-    });
+      // What the kept user left on this device is not the new session's.
+      if (this.kept() && this.kept()?.uid !== user?.uid) this.offline.onSessionEnded?.();
+      this.keep(this.user.get());
+    } catch (e) {
+      const kept = e instanceof ServerUnreachable ? this.kept() : null;
+      if (!kept) throw e;
+      console.debug("session Error, starting as the kept user ", e);
+      this.user.set(kept);
+      this.unconfirmed = true;
+      this.recheckLater();
+    }
+  }
+
+  /** The server may answer again (the store's socket opened, the browser is online). */
+  serverMayAnswer(): void {
+    if (this.unconfirmed) void this.recheck();
+  }
+
+  private recheckLater(): void {
+    if (this.recheckTimer || !this.unconfirmed) return;
+    this.recheckTimer = setTimeout(() => {
+      this.recheckTimer = null;
+      void this.recheck();
+    }, this.recheckDelay);
+    this.recheckDelay = Math.min(this.recheckDelay * 2, this.offline.maxRecheckMs ?? 30_000);
+  }
+
+  private async recheck(): Promise<void> {
+    if (!this.unconfirmed || this.checking) return;
+    this.checking = true;
+    try {
+      const answer = await this.session();
+      // A sign-in or sign-out meanwhile has said who it is.
+      if (!this.unconfirmed) return;
+      this.confirmed();
+      const before = this.user.get();
+      const now = answer && toUser(answer);
+      if (now && before && now.uid === before.uid) {
+        this.keep(now);
+        if (!sameUser(now, before)) {
+          this.user.set(now);
+          this.user.tell();
+        }
+        return;
+      }
+      this.offline.onSessionEnded?.();
+      this.keep(now);
+      this.setUser(now);
+    } catch (e) {
+      console.debug("session recheck Error ", e);
+      this.recheckLater();
+    } finally {
+      this.checking = false;
+    }
+  }
+
+  private confirmed(): void {
+    this.unconfirmed = false;
+    if (this.recheckTimer) clearTimeout(this.recheckTimer);
+    this.recheckTimer = null;
+    this.recheckDelay = this.offline.firstRecheckMs ?? 1000;
+  }
+
+  private kept(): AuthUser | null {
+    try {
+      const raw = this.keeper?.getItem(KEPT_USER);
+      const v = raw ? (JSON.parse(raw) as Record<string, unknown>) : null;
+      if (!v || typeof v.uid !== "string" || v.uid === "") return null;
+      const text = (x: unknown) => (typeof x === "string" ? x : null);
+      return {
+        uid: v.uid,
+        displayName: text(v.displayName),
+        email: text(v.email),
+        photoURL: text(v.photoURL),
+        isAnonymous: false,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  private keep(user: AuthUser | null): void {
+    try {
+      if (!user) this.keeper?.removeItem(KEPT_USER);
+      else {
+        const { uid, displayName, email, photoURL } = user;
+        this.keeper?.setItem(KEPT_USER, JSON.stringify({ uid, displayName, email, photoURL }));
+      }
+    } catch (e) {
+      // Without storage the next start without the server cannot open signed in; nothing else.
+      console.debug("keepUser Error ", e);
+    }
   }
 
   /** Reads the session the browser's cookie carries, and which sign-in the server runs. */
@@ -88,6 +218,8 @@ export class LocalIdentity implements IdentityPort {
         : ((await this.call("POST", "/api/auth/sign-in", account.credential)).user ?? null);
     if (!user) throw new IdentityError("auth/no-session", "The sign-in did not start a session.");
     const signedIn = toUser(user);
+    this.confirmed();
+    this.keep(signedIn);
     this.setUser(signedIn);
     return signedIn;
   }
@@ -103,6 +235,9 @@ export class LocalIdentity implements IdentityPort {
 
   async signOut(): Promise<void> {
     await this.call("POST", "/api/auth/sign-out", {});
+    this.confirmed();
+    this.keep(null);
+    this.offline.onSessionEnded?.();
     this.setUser(null);
   }
 
@@ -121,7 +256,7 @@ export class LocalIdentity implements IdentityPort {
       `${this.baseUrl}${path}`,
       method === "GET" ? { method, credentials: "same-origin" } : jsonInit(body),
     ).catch(() => {
-      throw new Error("The Launchbay server cannot be reached. Check the connection.");
+      throw new ServerUnreachable();
     });
     const json = (await res.json().catch(() => ({}))) as {
       message?: string;
@@ -130,10 +265,18 @@ export class LocalIdentity implements IdentityPort {
     if (res.status >= 400 && res.status < 500) {
       throw new IdentityError(`auth/${res.status}`, json.message ?? "The sign-in was refused.");
     }
-    if (!res.ok) throw new Error(json.message ?? `The sign-in service answered ${res.status}`);
+    const failure = json.message ?? `The sign-in service answered ${res.status}`;
+    if (NO_SERVER_BEHIND.has(res.status)) throw new ServerUnreachable(failure);
+    if (!res.ok) throw new Error(failure);
     return json;
   }
 }
+
+const sameUser = (a: AuthUser, b: AuthUser) =>
+  a.uid === b.uid &&
+  a.displayName === b.displayName &&
+  a.email === b.email &&
+  a.photoURL === b.photoURL;
 
 function jsonInit(body: unknown): RequestInit {
   return {

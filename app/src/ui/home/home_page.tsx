@@ -16,6 +16,7 @@ import { AuthService } from "../../services/auth";
 import { DynamicDeep } from "../../services/dynamic_links";
 import { DarkModeToggle } from "../../shared/animated_toggle";
 import { useDarkMode } from "../../shared/darkmode_state";
+import { OfflineLine } from "../../shared/offline_line";
 import { useAppState, useProductState, useUserReport } from "../../shared/provider/published";
 import { CustomBottomBar } from "../custom/bottom_bar";
 import { TextGradient } from "../gradient/text_gradient";
@@ -111,6 +112,7 @@ export function HomePageController() {
           </button>
         </div>
       </header>
+      <OfflineLine />
 
       <main className="home-frame__body">
         <div className="fade-through" key={pageIndex}>
