@@ -44,7 +44,7 @@ function memoryKeeper(): UserKeeper & { items: Map<string, string> } {
 function browser() {
   const b = browserLike(server.url);
   const keeper = memoryKeeper();
-  let ended = 0;
+  const ended: string[] = [];
   const open = (options: OfflineOptions = {}) =>
     new LocalIdentity(
       server.url,
@@ -54,14 +54,12 @@ function browser() {
       () => {},
       {
         keeper,
-        onSessionEnded: () => {
-          ended += 1;
-        },
+        onSessionEnded: (uid) => void ended.push(uid),
         firstRecheckMs: 60_000,
         ...options,
       },
     );
-  return { keeper, open, ended: () => ended };
+  return { keeper, open, ended: () => ended.length, endedFor: () => [...ended] };
 }
 
 async function signedIn(email: string) {
@@ -166,7 +164,7 @@ describe("what is kept", () => {
     await identity.ready();
     await identity.signOut();
     expect(b.keeper.items.size).toBe(0);
-    expect(b.ended()).toBe(1);
+    expect(b.endedFor()).toEqual([b.user.uid]);
   });
 
   it("forgets a user the server no longer knows at an ordinary start", async () => {
@@ -178,6 +176,6 @@ describe("what is kept", () => {
     await identity.ready();
     await waitFor(watch(identity), (u) => u === null);
     expect(b.keeper.items.size).toBe(0);
-    expect(b.ended()).toBe(1);
+    expect(b.endedFor()).toEqual([b.user.uid]);
   });
 });

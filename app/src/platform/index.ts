@@ -120,7 +120,7 @@ function embeddedPlatform(closeOnBack: CloseOnBack): Platform {
       import("./identity/account_chooser").then((m) => m.chooseAccount(accounts, closeOnBack)),
     signInWithProviderWindow,
     () => store.reconnect(),
-    { keeper: localKeeper(), onSessionEnded: () => forgetSignedInCopy(store) },
+    { keeper: localKeeper(), onSessionEnded: (uid) => forgetSignedInCopy(store, uid) },
   );
   // A user kept from an earlier run is asked about again as soon as the server is back.
   reach.watch((offline) => {
@@ -177,11 +177,10 @@ function firebasePlatform(settings: FirebaseSettings): Platform {
   };
 }
 
-/**
- * What the signed-out user's session left in the store client on this device. The store keeps
- * no copy of its own yet; once it does, its clearing method is called here.
- */
-function forgetSignedInCopy(_store: LocalStore): void {}
+/** What a session that ended (signed out, or unknown to the server) left on this device goes. */
+function forgetSignedInCopy(store: LocalStore, uid: string): void {
+  store.forgetUser(uid).catch((e: unknown) => console.debug("forgetUser Error ", e));
+}
 
 /** The app's service worker, which push tokens are made through; development builds have none. */
 function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration> {

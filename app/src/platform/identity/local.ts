@@ -39,7 +39,7 @@ export type UserKeeper = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 export type OfflineOptions = {
   keeper?: UserKeeper | null;
   /** The session kept here is over (signed out, or ended by the server): what it left goes. */
-  onSessionEnded?: () => void;
+  onSessionEnded?: (uid: string) => void;
   firstRecheckMs?: number;
   maxRecheckMs?: number;
 };
@@ -85,7 +85,8 @@ export class LocalIdentity implements IdentityPort {
       const user = await this.session();
       this.user.set(user && toUser(user));
       // What the kept user left on this device is not the new session's.
-      if (this.kept() && this.kept()?.uid !== user?.uid) this.offline.onSessionEnded?.();
+      const last = this.kept();
+      if (last && last.uid !== user?.uid) this.offline.onSessionEnded?.(last.uid);
       this.keep(this.user.get());
     } catch (e) {
       const kept = e instanceof ServerUnreachable ? this.kept() : null;
@@ -129,7 +130,7 @@ export class LocalIdentity implements IdentityPort {
         }
         return;
       }
-      this.offline.onSessionEnded?.();
+      if (before) this.offline.onSessionEnded?.(before.uid);
       this.keep(now);
       this.setUser(now);
     } catch (e) {
@@ -234,10 +235,11 @@ export class LocalIdentity implements IdentityPort {
   }
 
   async signOut(): Promise<void> {
+    const leaving = this.user.get();
     await this.call("POST", "/api/auth/sign-out", {});
     this.confirmed();
     this.keep(null);
-    this.offline.onSessionEnded?.();
+    if (leaving) this.offline.onSessionEnded?.(leaving.uid);
     this.setUser(null);
   }
 
