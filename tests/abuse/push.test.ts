@@ -163,7 +163,8 @@ describe("push installations under attack", () => {
       const t0 = performance.now();
       await watch.underProbe(async () => {
         let next = 0;
-        // Ten at a time, as many as the store lets one address hold without a session and more.
+        // Fifty at a time, more than the store lets one address hold without a session: those it
+        // refuses are closed after a short grace, which fifty keep from adding up.
         const worker = async () => {
           while (next < attempts) {
             next++;
@@ -188,7 +189,7 @@ describe("push installations under attack", () => {
             }
           }
         };
-        await Promise.all(Array.from({ length: 10 }, worker));
+        await Promise.all(Array.from({ length: 50 }, worker));
       });
       const seconds = (performance.now() - t0) / 1000;
       const after = { ...kept(), rss: rssMb(proc) };
