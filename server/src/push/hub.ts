@@ -14,7 +14,6 @@ import {
   type WebPushSubscription,
 } from "#protocol/push";
 import { addressKey } from "../http/client_address";
-import type { Peer } from "../store/hub";
 import type { SocketExtension } from "../store/socket";
 import type { PushInstallations } from "./installations";
 import type { PushSubscriptions } from "./subscriptions";
@@ -33,7 +32,8 @@ class Refused extends Error {
 }
 
 type Raw = Record<string, unknown>;
-type Conn = { peer: Peer; who: { uid: string } | null };
+/** A store connection: its sends keep the socket's order and its limit on unread replies. */
+type Conn = { sendText(text: string): void; who: { uid: string } | null };
 
 export type PushHubOptions = {
   subscriptions: PushSubscriptions;
@@ -97,7 +97,7 @@ export class PushHub implements SocketExtension {
     for (const s of this.options.subscriptions.subscribers(PUSH_TOPIC)) {
       const open = live.get(s.installation);
       if (open) {
-        for (const c of open) c.peer.send(text);
+        for (const c of open) c.sendText(text);
         result.live++;
         continue;
       }
@@ -195,7 +195,7 @@ export class PushHub implements SocketExtension {
   }
 
   private reply(c: Conn, m: PushServerMessage): void {
-    c.peer.send(JSON.stringify(m));
+    c.sendText(JSON.stringify(m));
   }
 }
 
