@@ -101,6 +101,8 @@ type Request = {
   owner?: string;
   /** Its key in the user's write queue. */
   queued?: string;
+  /** Kept from an earlier start: nobody waits for it. */
+  replayed?: boolean;
 };
 
 /** Keeping a copy and the user's commits on the device. */
@@ -169,6 +171,8 @@ export class LocalStore implements StorePort {
   private switching: Promise<void> | null = null;
   /** The user last forgotten: the session may still name them until it is signed out. */
   private forgotten: string | null = null;
+  /** A socket has failed or closed and none is open: no signal, or no server. */
+  private down = false;
 
   constructor(url: string, openSocket: OpenSocket, offline?: OfflineOptions) {
     this.offline = offline ?? null;
@@ -179,12 +183,15 @@ export class LocalStore implements StorePort {
     }
     this.socket = new ReconnectingSocket(url, openSocket, {
       onOpen: () => {
+        this.down = false;
         this.helloUid = undefined;
         this.resend();
         for (const ch of this.channels) ch.onOpen();
       },
       onMessage: (text) => this.receive(text),
-      onClose: () => {},
+      onClose: () => {
+        this.down = true;
+      },
     });
   }
 
@@ -344,7 +351,7 @@ export class LocalStore implements StorePort {
       );
     }
     const touchesCatalogue = writes.some((w) => w.collection === "products");
-    if (this.offline && touchesCatalogue && !this.socket.isOpen) {
+    if (this.offline && touchesCatalogue && this.down && !this.socket.isOpen) {
       throw new StoreError("unavailable", PRODUCTS_OFFLINE);
     }
     const pending: Pending = { commitId, writes, at: new Date() };
@@ -368,7 +375,7 @@ export class LocalStore implements StorePort {
     req: number,
     text: string,
     commit?: Pending,
-    keep?: { owner: string; queued: string },
+    keep?: { owner: string; queued: string; replayed?: boolean },
   ): Promise<ServerMessage> {
     return new Promise((resolve, reject) => {
       const r: Request = { text, resolve, reject, ...keep };
@@ -469,22 +476,34 @@ export class LocalStore implements StorePort {
     this.pending.push(pending);
     this.refreshFor(writes);
     // Nobody waits for it any more: a refusal is only told to the log.
-    this.request(req, text, pending, { owner, queued }).catch((e: StoreError) =>
+    this.request(req, text, pending, { owner, queued, replayed: true }).catch((e: StoreError) =>
       console.debug("queued write refused ", e.message),
     );
   }
 
-  /** Stops using the current user's copy and queue; their commits not yet answered stop here. */
+  /**
+   * Stops using the current user's copy and queue. Their commits from earlier starts stay in
+   * storage for them; those of this run lose their place in it and go to the server as any
+   * other commit, whose refusal reaches the caller.
+   */
   private leaveUser(): void {
     const owner = this.user;
     this.user = null;
+    const queue = this.queue;
     this.copy?.close();
     this.copy = null;
-    this.queue?.close();
     this.queue = null;
     if (owner === null) return;
     for (const [req, r] of [...this.requests]) {
       if (r.owner !== owner) continue;
+      if (!r.replayed) {
+        if (r.queued) queue?.remove(r.queued);
+        const unsent = !r.held && !this.mayGo(r);
+        delete r.owner;
+        delete r.queued;
+        if (unsent) this.socket.send(r.text);
+        continue;
+      }
       this.requests.delete(req);
       const i = this.paced.indexOf(req);
       if (i >= 0) this.paced.splice(i, 1);
@@ -493,8 +512,8 @@ export class LocalStore implements StorePort {
         if (at >= 0) this.pending.splice(at, 1);
         this.refreshFor(r.commit.writes);
       }
-      r.reject(new StoreError("unavailable", "Signed out before the shop's server had this."));
     }
+    queue?.close();
   }
 
   private answerFromCopySoon(sub: number): void {
