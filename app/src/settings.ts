@@ -58,6 +58,12 @@ export function serverUrlOf(vars: Vars = env, origin = globalThis.location?.orig
   return (text(vars.VITE_SERVER_URL) || origin).replace(/\/+$/, "");
 }
 
+/** A whole number of bytes, 0 or more; anything else gives the default. */
+export function byteCount(value: unknown, fallback: number): number {
+  const n = typeof value === "string" && /^\d+$/.test(value.trim()) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(n) ? n : fallback;
+}
+
 export const appSettings = {
   /** Scheme and host of the login animation; the embedded server serves it itself. */
   animationHost: (env.VITE_ANIMATION_HOST as string | undefined) ?? "",
@@ -77,6 +83,8 @@ export const appSettings = {
   mediaPublicKey: (env.VITE_MEDIA_PUBLIC_KEY as string | undefined) ?? "",
   /** "house": the embedded server's house ads; "none": no ad service (every load fails). */
   adService: (env.VITE_AD_SERVICE as string | undefined) === "none" ? "none" : "house",
+  /** Bytes the device keeps of the signed-in user's shop for starts without signal. */
+  offlineCopyBytes: byteCount(env.VITE_OFFLINE_COPY_BYTES, 16 * 1024 * 1024),
   /** The three ad units, in AdMob form; the defaults name the embedded house-ad units. */
   adUnitAppOpen:
     (env.VITE_AD_UNIT_APP_OPEN as string | undefined) ?? "ca-app-pub-0000000000000000/1000000001",

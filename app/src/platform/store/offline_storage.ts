@@ -103,3 +103,11 @@ export class IndexedDbStorage implements OfflineStorage {
 export function browserStorage(): OfflineStorage | null {
   return typeof indexedDB === "undefined" ? null : new IndexedDbStorage(indexedDB);
 }
+
+/** What `LocalStore` keeps on this device, or undefined where the page has no IndexedDB. */
+export function deviceOffline(
+  copyBytes: number,
+): { storage: OfflineStorage; copyBytes: number } | undefined {
+  const storage = browserStorage();
+  return storage ? { storage, copyBytes } : undefined;
+}
