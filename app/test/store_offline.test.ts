@@ -22,6 +22,14 @@ import { browserLike, client, startTestServer, type TestServer } from "./support
 
 const MIB = 1024 * 1024;
 
+/** A device whose storage reads slowly, as IndexedDB may on a busy phone. */
+class SlowStorage extends MemoryStorage {
+  override async entries(prefix: string): Promise<[string, unknown][]> {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    return super.entries(prefix);
+  }
+}
+
 let server: TestServer;
 const open: { close(): void }[] = [];
 
@@ -253,11 +261,12 @@ describe("the copy's bound", () => {
 describe("a start without signal", () => {
   it("shows the copy at once, then the server's answer in its place", async () => {
     const shopper = await phone("asha@launchbay.local");
-    const storage = new MemoryStorage();
+    const storage = new SlowStorage();
     server.commit([put("products", "p1", { title: "Cap" })]);
 
+    server.commit([put("usersreport", shopper.uid, { liked: ["p1"] })]);
+    // The first start on this phone: its watches are answered before it knows whose they are.
     const first = shopper.start(storage);
-    await first.commit([put("usersreport", shopper.uid, { liked: ["p1"] })]);
     const user = watchDoc(first, "usersreport", shopper.uid);
     const list = watchProducts(first);
     await user.until((v) => !v.fromCache);

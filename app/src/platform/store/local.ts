@@ -446,6 +446,8 @@ export class LocalStore implements StorePort {
         }
         this.copy = copy;
         this.queue = loaded.queue;
+        // Answers that came while the copy was being read are kept now.
+        if (this.helloUid === uid) this.keepAll(copy);
         for (const c of loaded.commits) this.requeue(uid, c.key, c.commitId, c.writes, c.at);
         for (const sub of this.watches.keys()) this.answerFromCopy(sub);
         this.sendOwned();
@@ -539,6 +541,15 @@ export class LocalStore implements StorePort {
       w.ready = true;
       w.fromCopy = true;
       this.refreshQuery(w, new Set(docs.keys()), true);
+    }
+  }
+
+  private keepAll(copy: LocalCopy): void {
+    for (const w of this.watches.values()) {
+      if (w.fromCopy) continue;
+      if (w.kind === "doc") {
+        if (w.server !== undefined) copy.keepDoc(w.collection, w.id, w.server);
+      } else if (w.ready) copy.keepQuery(w.copyKey, w.query.collection, w.server, w.server.keys());
     }
   }
 
