@@ -18,6 +18,7 @@ import type {
   WriteData,
 } from "../src/platform/store/port";
 import { FieldTransform } from "../src/platform/store/port";
+import { WriteQueue } from "../src/platform/store/write_queue";
 import { browserLike, client, startTestServer, type TestServer } from "./support/server";
 
 const MIB = 1024 * 1024;
@@ -255,6 +256,40 @@ describe("the copy's bound", () => {
     expect((await LocalCopy.load(storage, "u1", MIB)).doc("usersreport", "u1")).toEqual({
       liked: ["a"],
     });
+  });
+});
+
+describe("the queue on the device", () => {
+  it("keeps the order made, and two tabs of the app never take each other's place", async () => {
+    const storage = new MemoryStorage();
+    const del = (id: string) => [{ kind: "delete" as const, collection: "reports", id }];
+    // Both tabs in the same millisecond: their keys tie on time and differ by commit id.
+    const clock = vi.spyOn(Date, "now").mockReturnValue(1000);
+    const { queue: tabA } = await WriteQueue.load(storage, "u1");
+    const { queue: tabB } = await WriteQueue.load(storage, "u1");
+    const made = ["a1", "b1", "a2", "b2"].map((id) =>
+      (id.startsWith("a") ? tabA : tabB).add(`${id}commitidcommitid`, del(id), 1),
+    );
+    clock.mockRestore();
+    tabA.remove(made[0] as string);
+    await Promise.all([tabA.stored(), tabB.stored()]);
+    const { queue, commits } = await WriteQueue.load(storage, "u1");
+    expect(commits.map((c) => c.writes[0]?.id)).toEqual(["b1", "a2", "b2"]);
+    // A later commit goes after them, even when the clock was set back.
+    const now = vi.spyOn(Date, "now").mockReturnValue(0);
+    try {
+      queue.add("latercommitidcommitid", del("c"), 1);
+    } finally {
+      now.mockRestore();
+    }
+    await queue.stored();
+    expect((await WriteQueue.load(storage, "u1")).commits.map((c) => c.writes[0]?.id)).toEqual([
+      "b1",
+      "a2",
+      "b2",
+      "c",
+    ]);
+    expect((await WriteQueue.load(storage, "u2")).commits).toEqual([]);
   });
 });
 

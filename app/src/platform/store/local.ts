@@ -173,6 +173,7 @@ export class LocalStore implements StorePort {
   private forgotten: string | null = null;
   /** A socket has failed or closed and none is open: no signal, or no server. */
   private down = false;
+  private closed = false;
 
   constructor(url: string, openSocket: OpenSocket, offline?: OfflineOptions) {
     this.offline = offline ?? null;
@@ -239,6 +240,7 @@ export class LocalStore implements StorePort {
   }
 
   close(): void {
+    this.closed = true;
     this.copy?.close();
     this.socket.stop();
     if (this.pacedTimer) clearTimeout(this.pacedTimer);
@@ -478,9 +480,9 @@ export class LocalStore implements StorePort {
     this.pending.push(pending);
     this.refreshFor(writes);
     // Nobody waits for it any more: a refusal is only told to the log.
-    this.request(req, text, pending, { owner, queued, replayed: true }).catch((e: StoreError) =>
-      console.debug("queued write refused ", e.message),
-    );
+    this.request(req, text, pending, { owner, queued, replayed: true }).catch((e: StoreError) => {
+      if (!this.closed) console.debug("queued write refused ", e.message);
+    });
   }
 
   /**

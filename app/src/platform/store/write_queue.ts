@@ -11,11 +11,12 @@ type Stored = Omit<QueuedCommit, "key">;
 
 export const queuePrefix = (uid: string) => `queue/${encodeURIComponent(uid)}/`;
 
-// Numbers are written with this many digits, so that key order is the order made.
-const DIGITS = 12;
+// A key is the time it was made, as a number of this many digits, so that key order is the order
+// made, then its commit id, so that two tabs of the app never take the same key.
+const DIGITS = 15;
 
 export class WriteQueue {
-  private next = 1;
+  private last = 0;
   private writing: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -32,8 +33,8 @@ export class WriteQueue {
     const queue = new WriteQueue(storage, queuePrefix(uid));
     const commits: QueuedCommit[] = [];
     for (const [key, value] of await storage.entries(queue.prefix)) {
-      const n = Number(key.slice(queue.prefix.length));
-      if (Number.isSafeInteger(n)) queue.next = Math.max(queue.next, n + 1);
+      const n = Number(key.slice(queue.prefix.length, queue.prefix.length + DIGITS));
+      if (Number.isSafeInteger(n)) queue.last = Math.max(queue.last, n);
       const v = value as Stored;
       if (typeof v?.commitId === "string" && Array.isArray(v.writes) && typeof v.at === "number") {
         commits.push({ key, commitId: v.commitId, writes: v.writes, at: v.at });
@@ -44,7 +45,9 @@ export class WriteQueue {
 
   /** Keeps a commit; returns its key. */
   add(commitId: string, writes: WireWrite[], at: number): string {
-    const key = this.prefix + String(this.next++).padStart(DIGITS, "0");
+    // Never behind a key already made, even when the clock is set back.
+    this.last = Math.max(Date.now(), this.last + 1);
+    const key = `${this.prefix}${String(this.last).padStart(DIGITS, "0")}-${commitId}`;
     const value: Stored = { commitId, writes, at };
     this.write(() => this.storage.apply([{ key, value }]));
     return key;
