@@ -181,6 +181,20 @@ test.describe("signed in, then started without the server", () => {
     await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
   });
 
+  test("Send Link says at once that it needs the server", async ({ page, shop }) => {
+    await signIn(page);
+    await page.getByRole("link").first().click();
+    const send = page.getByRole("button", { name: "Send Link" });
+    await expect(send).toBeVisible();
+    await shop.stop();
+    const told = page.getByText("Sending a link needs the server, which cannot be reached now.");
+    // The page hears of the server's going through the store's socket, a moment after it went.
+    await expect(async () => {
+      await send.click();
+      await expect(told).toBeVisible({ timeout: 500 });
+    }).toPass();
+  });
+
   test("signs out when the server that answers no longer knows the session", async ({
     page,
     shop,

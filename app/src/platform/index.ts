@@ -55,6 +55,11 @@ export function watchServerReach(onChange: (offline: boolean) => void): Unsubscr
   return reach.watch(onChange);
 }
 
+/** Whether the shop's server is out of reach at this moment. */
+export function serverIsOffline(): boolean {
+  return reach.isOffline();
+}
+
 /** True once the embedded server answers at this page's origin. */
 export function serverAnswers(): Promise<boolean> {
   return fetch(`${location.origin}/api/auth/session`, {

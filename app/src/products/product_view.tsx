@@ -4,7 +4,7 @@
 import { type ChangeEvent, type RefObject, useEffect, useMemo, useRef, useState } from "react";
 import { priceText } from "../format/price";
 import { useIsTopPage, useNavigator } from "../navigation/navigator_view";
-import { platform } from "../platform";
+import { platform, serverIsOffline } from "../platform";
 import { LinkRefused } from "../platform/links/port";
 import { StoreError } from "../platform/store/port";
 import { DynamicDeep } from "../services/dynamic_links";
@@ -34,6 +34,7 @@ const DOT_OFF = 0xffcdd9e3;
 const DATE_FILL = 0xff181b25;
 const TIME_FILL = 0xff2c3e50;
 const NUMBER_SWITCH_MS = 300;
+const LINK_NEEDS_SERVER = "Sending a link needs the server, which cannot be reached now.";
 
 export function getDateText(date: CalendarDate | null): string {
   return date ? `${date.year}/${date.month}/${date.day}` : "Select Date";
@@ -259,6 +260,11 @@ export function ProductView(props: { id: string }) {
         <QuantitySelect productState={productState} />
         <AddtoBagBotton
           onTap={() => {
+            // Only the server makes links: while it is out of reach, the tap says so at once.
+            if (serverIsOffline()) {
+              showToast(LINK_NEEDS_SERVER, "long");
+              return;
+            }
             // A failed link or launch ends the send silently, but a refusal by the link service
             // (too many links today) is shown; each tap is a send of its own.
             sendLink().catch((e: unknown) => {
