@@ -511,6 +511,10 @@ export class LocalStore implements StorePort {
       this.requests.delete(req);
       const i = this.paced.indexOf(req);
       if (i >= 0) this.paced.splice(i, 1);
+      if (this.pacedInFlight === req) {
+        this.pacedInFlight = null;
+        this.sendPaced();
+      }
       if (r.commit) {
         const at = this.pending.indexOf(r.commit);
         if (at >= 0) this.pending.splice(at, 1);
