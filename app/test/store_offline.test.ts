@@ -444,8 +444,10 @@ describe("commits made without signal", () => {
 
   it("a refused one is undone and its caller told, while the rest still land", async () => {
     const shopper = await phone("asha@launchbay.local");
-    const store = shopper.start(new MemoryStorage());
+    const storage = new MemoryStorage();
+    const store = shopper.start(storage);
     await store.commit([put("usersreport", shopper.uid, { liked: [] })]);
+    const user = watchDoc(store, "usersreport", shopper.uid);
     const plan = watchDoc(store, "Pro", shopper.uid);
     await plan.errorsUntil(1);
 
@@ -463,6 +465,13 @@ describe("commits made without signal", () => {
     await plan.errorsUntil(2);
     expect(plan.errors.map((e) => e.code)).toEqual(["not-found", "not-found"]);
     expect(server.server.store.get("usersreport", shopper.uid)).toEqual({ liked: ["p1"] });
+    // The copy took only what the server said, and the queue is empty.
+    await user.until((v) => (v.value.liked as string[]).length === 1);
+    await store.stored();
+    const copy = await LocalCopy.load(storage, shopper.uid, MIB);
+    expect(copy.doc("Pro", shopper.uid)).toBeUndefined();
+    expect(copy.doc("usersreport", shopper.uid)).toEqual({ liked: ["p1"] });
+    expect(keysOf(storage, "queue/")).toEqual([]);
   });
 
   it("a refused one from an earlier start leaves the queue and the log tells of it", async () => {
