@@ -82,3 +82,16 @@ it("a store that cannot answer ends the busy state with a notice, and nothing is
     server.server.store.get("EarlyAccess", shopper.identity.currentUser()?.uid ?? ""),
   ).toBeNull();
 });
+
+it("while the browser is offline the form says so at once, without the busy state", async () => {
+  open();
+  fill();
+  act(() => void window.dispatchEvent(new Event("offline")));
+  try {
+    fireEvent.click(screen.getByRole("button", { name: "Submit" }));
+    expect(screen.queryByRole("progressbar", { name: "Sending" })).toBeNull();
+    expect(await screen.findByText("Could not reach the server. Try again.")).toBeTruthy();
+  } finally {
+    act(() => void window.dispatchEvent(new Event("online")));
+  }
+});

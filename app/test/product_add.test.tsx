@@ -213,6 +213,24 @@ describe("ProductAdd", () => {
     await waitFor(() => expect(products()).toHaveLength(2));
   });
 
+  it("while the browser is offline says the server is needed, and sends no picture", async () => {
+    await signInAs("owner@launchbay.local");
+    const user = open();
+    await user.upload(screen.getByLabelText("Pick pictures"), pictures());
+    await screen.findByRole("img", { name: "Picture 1 of 3" });
+    await fill(user, FULL);
+    window.dispatchEvent(new Event("offline"));
+    try {
+      await user.click(submitButton());
+      await toast("Adding a product needs the server, which cannot be reached now.");
+      expect(submitButton().textContent).toBe("Submit");
+      expect(mediaFiles()).toEqual([]);
+      expect(products()).toEqual([]);
+    } finally {
+      window.dispatchEvent(new Event("online"));
+    }
+  });
+
   it("tells a shopper that only sellers change the catalogue, and sends no picture", async () => {
     await signInAs("asha@launchbay.local");
     const user = open();

@@ -2,7 +2,7 @@
 // pictures one after another and then writes the product with their addresses.
 
 import { type ChangeEvent, useEffect, useId, useMemo, useRef, useState } from "react";
-import { platform } from "../platform";
+import { platform, serverIsOffline } from "../platform";
 import { FirestoreService } from "../services/firestore";
 import { DesignUtlis, showToast } from "../shared/utlis/design_utlis";
 import { BackAppBar } from "../ui/custom/back_app_bar";
@@ -97,6 +97,11 @@ export function ProductAdd() {
       return;
     }
 
+    // The pictures go up through the server; without it, say so rather than wait.
+    if (serverIsOffline()) {
+      showToast("Adding a product needs the server, which cannot be reached now.", "long");
+      return;
+    }
     submitting.current = true;
     (document.activeElement as HTMLElement | null)?.blur();
     setUploading(true);

@@ -3,7 +3,7 @@
 
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { StoreError } from "#protocol/errors";
-import { platform } from "../platform";
+import { platform, serverIsOffline } from "../platform";
 import { AuthService } from "../services/auth";
 import { Icon } from "../ui/icons";
 import { DesignButtons } from "../ui/theme/buttons/buttons";
@@ -80,6 +80,11 @@ export function EarlyAccess() {
     }
     const user = new AuthService().currentUser;
     if (!user) return;
+    // The request is checked against the server's copy; without the server, say so at once.
+    if (serverIsOffline()) {
+      notice(UNREACHABLE);
+      return;
+    }
     setIsLoading(true);
     await new Promise((resolve) => setTimeout(resolve, BUSY_MS));
     try {
