@@ -4,6 +4,7 @@
 
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readSettings } from "../../server/src/settings";
 import { PLAN_BY_SERVER } from "../../server/src/store/rules";
 import type { OpenSocket, SocketLike } from "../src/platform/local/socket";
 import { LocalStore, PRODUCTS_OFFLINE } from "../src/platform/store/local";
@@ -499,6 +500,38 @@ describe("commits made without signal", () => {
     }
     expect(server.server.store.get("usersreport", shopper.uid)).toEqual({ liked: ["p2"] });
     expect(server.server.store.get("Pro", shopper.uid)).toBeNull();
+  });
+
+  it("from an earlier start wait their turn past the account's rate, and all land", async () => {
+    const before = server.dir;
+    await server.stop();
+    fs.rmSync(before, { recursive: true, force: true });
+    const limits = { ...readSettings({}).limits, commitsPerSecond: 2, commitBurst: 5 };
+    server = await startTestServer({ limits });
+    const shopper = await phone("asha@launchbay.local");
+    const storage = new MemoryStorage();
+    const first = shopper.start(storage);
+    await first.commit([put("reports", shopper.uid, { n: 0 })]);
+    shopper.offline(first);
+    for (let i = 0; i < 8; i++) {
+      void first
+        .commit([put("reports", shopper.uid, { n: FieldTransform.increment(1) })])
+        .catch(() => {});
+    }
+    await first.stored();
+    first.close();
+    expect(keysOf(storage, "queue/")).toHaveLength(8);
+
+    const second = shopper.start(storage);
+    shopper.online(second);
+    await vi.waitFor(
+      async () => {
+        await second.stored();
+        expect(keysOf(storage, "queue/")).toEqual([]);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    expect(server.server.store.get("reports", shopper.uid)).toEqual({ n: 8 });
   });
 
   it("to the catalogue fail at once and are not kept", async () => {

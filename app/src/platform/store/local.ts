@@ -574,7 +574,8 @@ export class LocalStore implements StorePort {
     const now = Date.now();
     const inRun = now - this.lastRateRefusal < RATE_RUN_MS;
     this.lastRateRefusal = now;
-    if (!inRun && this.pacedInFlight !== req) return false;
+    // A commit kept from an earlier start has no screen to tell: it always waits its turn.
+    if (!inRun && this.pacedInFlight !== req && !r.replayed) return false;
     r.held = true;
     if (this.pacedInFlight === req) {
       this.pacedInFlight = null;
