@@ -99,6 +99,24 @@ describe("what the plan screen says", () => {
 // these two run in their order, the second starting with the ad the first left held.
 // The phone is east of UTC by a zone with half an hour in it: an end the server wrote in its
 // own time, or in the wrong offset, would read as hours off.
+describe("without the server", () => {
+  it("Subscribe Free says the ad needs the server and loads none", async () => {
+    open();
+    const user = userEvent.setup();
+    const before = adLoads.length;
+    window.dispatchEvent(new Event("offline"));
+    try {
+      await user.click(await screen.findByRole("button", { name: "Subscribe Free" }));
+      expect(
+        await screen.findByText("The ad needs the server, which cannot be reached now."),
+      ).toBeTruthy();
+      expect(adLoads.length).toBe(before);
+    } finally {
+      window.dispatchEvent(new Event("online"));
+    }
+  });
+});
+
 describe("earning the period", { shuffle: false }, () => {
   let debug: ReturnType<typeof vi.spyOn>;
   const zone = process.env.TZ;

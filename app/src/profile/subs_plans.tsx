@@ -1,6 +1,7 @@
 // SubsPlans: the ad-free plan screen. It says whether an ad-free period runs and until when,
 // and while none runs offers the rewarded ad that starts one.
 
+import { serverIsOffline } from "../platform";
 import { loadProAdsRewardedInterstitial, showProAdsRewardedInterstitial } from "../revenue/ads";
 import { type DarkMode, useDarkMode } from "../shared/darkmode_state";
 import { monthDayYearTimeText, parseLocalDateTime } from "../shared/date_formats";
@@ -70,6 +71,11 @@ export function PlanesCard(props: { darkMode: DarkMode; title: string; onPressed
 
 /** Loads a fresh rewarded ad for next time and shows the one held from an earlier load. */
 async function watchAd(): Promise<void> {
+  // The ads come from the server; without it there is none to load or show.
+  if (serverIsOffline()) {
+    DesignUtlis.toast("The ad needs the server, which cannot be reached now.");
+    return;
+  }
   try {
     loadProAdsRewardedInterstitial();
   } catch (e) {
