@@ -24,7 +24,8 @@ const limits = {
   ...readSettings({}).limits,
   anonymousSocketsPerAddress: 3,
   anonymousSockets: 5,
-  anonymousIdleMs: 400,
+  // Long enough that a loaded machine still sends the hello in time.
+  anonymousIdleMs: 1500,
 };
 
 beforeAll(async () => {
@@ -117,9 +118,16 @@ describe("sockets without a session", () => {
   });
 
   it("closes one that says nothing, and keeps one that said its push hello", async () => {
-    const silent = await attempt();
-    const greeted = await attempt();
-    greeted.ws.send(JSON.stringify({ t: "pushHello", installation: "Installation0000000001" }));
+    // An address of its own: the others' messages, in whatever order the tests ran, have used
+    // up some of their address's allowance.
+    const silent = await attempt("127.0.0.21");
+    const greeted = await attempt("127.0.0.21");
+    const hello = {
+      t: "pushHello",
+      installation: "Installation0000000001",
+      secret: "s".repeat(43),
+    };
+    greeted.ws.send(JSON.stringify(hello));
     expect(await silent.closed).toMatchObject({ code: 1000 });
     await new Promise((r) => setTimeout(r, limits.anonymousIdleMs));
     expect(greeted.ws.readyState).toBe(WebSocket.OPEN);
