@@ -124,16 +124,15 @@ test("after one visit the shell and the first paint's script come from the worke
   await expect(page.getByText("Add Products")).toBeVisible();
   // The dark first paint, so that its script is seen doing its work offline.
   await page.evaluate(() => localStorage.setItem("launchbay.firstPaintDark", "1"));
+  // Nothing of this page is still on its way for the reload to cut off.
+  await page.waitForLoadState("networkidle");
   await shop.stop();
   await context.setOffline(true);
 
   const fromWorker = new Map<string, boolean>();
   const failed: string[] = [];
   page.on("response", (r) => fromWorker.set(new URL(r.url()).pathname, r.fromServiceWorker()));
-  page.on("requestfailed", (r) => {
-    // What the page being left had on its way is cut off by the reload, not by the network.
-    if (r.failure()?.errorText !== "net::ERR_ABORTED") failed.push(new URL(r.url()).pathname);
-  });
+  page.on("requestfailed", (r) => failed.push(new URL(r.url()).pathname));
   await page.reload();
   await expect(page.getByRole("heading", COULD_NOT_START)).toBeVisible();
   expect(fromWorker.get("/")).toBe(true);
