@@ -180,6 +180,54 @@ test.describe("signed in, then started without the server", () => {
     await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
   });
 
+  test("likes made with no signal reach the shop once it is back, and the other phone's Bag", async ({
+    page,
+    context,
+    browser,
+    shop,
+  }) => {
+    await signIn(page);
+    await installed(page);
+    const hearts = page.locator("article").getByRole("button", { name: "Like" });
+    await hearts.nth(0).click();
+    await expect(hearts.nth(0)).toHaveAttribute("aria-pressed", "true");
+    // Once the server has it, a reload shows it from the server, and the copy keeps that.
+    await page.reload();
+    await expect(hearts.nth(0)).toHaveAttribute("aria-pressed", "true");
+    // A look at the Bag, as a shopper would, brings its screen's code into the worker's keeping.
+    await page.getByRole("button", { name: "Add to Bag" }).click();
+    await expect(page.getByRole("list", { name: "Bag" }).getByRole("link")).toHaveCount(1);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.waitForLoadState("networkidle");
+
+    await shop.stop();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+    await expect(page.getByText(OFFLINE)).toBeVisible();
+    await expect(page.getByRole("heading", COULD_NOT_START)).toBeHidden();
+    await expect(hearts.nth(0)).toHaveAttribute("aria-pressed", "true");
+    await hearts.nth(1).click();
+    await expect(hearts.nth(1)).toHaveAttribute("aria-pressed", "true");
+    // The like waits in the device's queue, through a reload with no signal.
+    await page.reload();
+    await expect(hearts.nth(1)).toHaveAttribute("aria-pressed", "true");
+    await page.getByRole("button", { name: "Add to Bag" }).click();
+    await expect(page.getByRole("list", { name: "Bag" }).getByRole("link")).toHaveCount(2);
+    await shot(page, "offline-bag");
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await shop.start();
+    await context.setOffline(false);
+    await expect(page.getByText(OFFLINE)).toBeHidden({ timeout: 15_000 });
+    const other = await browser.newContext({ baseURL: shop.url });
+    const phone = await other.newPage();
+    await signIn(phone);
+    await phone.getByRole("button", { name: "Add to Bag" }).click();
+    await expect(phone.getByRole("list", { name: "Bag" }).getByRole("link")).toHaveCount(2);
+    await other.close();
+  });
+
   test("Send Link says at once that it needs the server", async ({ page, shop }) => {
     await signIn(page);
     await page.getByRole("link").first().click();

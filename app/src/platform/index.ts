@@ -37,6 +37,7 @@ import { ServerReach } from "./server_reach";
 import { DeferredStore } from "./store/deferred";
 import { firestoreStore } from "./store/firestore_adapter";
 import { LocalStore } from "./store/local";
+import { deviceOffline } from "./store/offline_storage";
 import type { StorePort } from "./store/port";
 import type { Unsubscribe } from "./stream";
 
@@ -116,6 +117,8 @@ function embeddedPlatform(closeOnBack: CloseOnBack): Platform {
   const store = new LocalStore(
     socketUrl,
     reach.observe((url) => new WebSocket(url) as unknown as SocketLike & WebSocket),
+    // The shop as this phone last saw it, and its writes still to send, in IndexedDB.
+    deviceOffline(appSettings.offlineCopyBytes),
   );
   const identity = new LocalIdentity(
     location.origin,

@@ -314,10 +314,28 @@ export class LocalStore implements StorePort {
   }
 
   async getQuery(query: Query): Promise<Doc[]> {
+    const kept = this.fromCopy(query);
+    if (kept) return kept;
     const req = this.nextReq++;
     return this.docsOf(
       await this.request(req, JSON.stringify({ t: "get", req, query: wireQuery(query) })),
     );
+  }
+
+  /**
+   * With no connection, a read that the copy of its whole collection can answer (the Bag's
+   * products) is answered from it, with the pending writes laid over; otherwise it waits.
+   */
+  private fromCopy(query: Query): Doc[] | null {
+    if (!this.copy || !this.down || this.socket.isOpen) return null;
+    const all = this.copy.query(JSON.stringify(wireQuery({ collection: query.collection })));
+    if (!all) return null;
+    const docs: Doc[] = [];
+    for (const [id, kept] of all) {
+      const data = this.overlay(query.collection, id, { data: kept, seq: 0 });
+      if (data && matches(query, data)) docs.push({ id, data });
+    }
+    return docs.sort(docComparator(query));
   }
 
   private docsOf(reply: ServerMessage): Doc[] {
