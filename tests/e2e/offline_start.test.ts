@@ -8,7 +8,7 @@ import type { Page } from "@playwright/test";
 import { appDist } from "../../scripts/build_app";
 import { createServer, type Launchbay } from "../../server/src/server";
 import { readSettings } from "../../server/src/settings";
-import { test as base, expect, signIn } from "./fixtures";
+import { test as base, expect, openProfile, signIn } from "./fixtures";
 
 const OFFLINE = "Offline: showing what you saw last.";
 const COULD_NOT_START = { name: "Launchbay could not start" };
@@ -226,6 +226,46 @@ test.describe("signed in, then started without the server", () => {
     await phone.getByRole("button", { name: "Add to Bag" }).click();
     await expect(phone.getByRole("list", { name: "Bag" }).getByRole("link")).toHaveCount(2);
     await other.close();
+  });
+
+  test("Logout leaves nothing of the shopper for an offline start to show", async ({
+    page,
+    context,
+    shop,
+  }) => {
+    const uid = await signIn(page);
+    await installed(page);
+    const hearts = page.locator("article").getByRole("button", { name: "Like" });
+    await hearts.nth(0).click();
+    await expect(hearts.nth(0)).toHaveAttribute("aria-pressed", "true");
+    await openProfile(page);
+    await page.getByRole("button", { name: "Logout" }).click();
+    await expect(page.getByRole("button", { name: "Menu" })).toBeHidden();
+    await page.waitForLoadState("networkidle");
+
+    await shop.stop();
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole("heading", COULD_NOT_START)).toBeVisible();
+    await expect(page.getByRole("button", { name: "Menu" })).toBeHidden();
+    // Nothing of hers is left on the device: no kept user, no copy, no queued write.
+    const kept = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("launchbay-store");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const all = db.transaction("kv").objectStore("kv").getAllKeys();
+        all.onsuccess = () => resolve(all.result);
+        all.onerror = () => reject(all.error);
+      });
+      db.close();
+      return { keys: keys.map(String), user: localStorage.getItem("launchbay.signedInUser") };
+    });
+    expect(kept.user).toBeNull();
+    expect(kept.keys.filter((k) => k.includes(encodeURIComponent(uid)))).toEqual([]);
+    await context.setOffline(false);
   });
 
   test("Send Link says at once that it needs the server", async ({ page, shop }) => {
