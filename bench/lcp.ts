@@ -1,7 +1,8 @@
 // Page-speed bench: Largest Contentful Paint of a phone (Pixel 7 emulation, CPU slowed 4x) on
 // Slow 4G (150 ms round trip, 1.6 Mbps down), against a real server with the demo catalogue:
 // a cold first visit (the intro), a signed-in cold start and a signed-in return visit (the
-// catalogue), and the intro with the notification prompt left open against permission given.
+// catalogue), the same return visit with no network at all (the catalogue from the phone's own
+// copy), and the intro with the notification prompt left open against permission given.
 
 import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
 import { browserPath } from "../scripts/find_browser";
@@ -35,12 +36,12 @@ const WATCH_LCP = `
 /** The largest paint, what it was, and the script bytes that came over the wire before it. */
 type Paint = { t: number; what: string; scriptKB: number };
 
-async function slowPhone(context: BrowserContext): Promise<Page> {
+async function slowPhone(context: BrowserContext, offline = false): Promise<Page> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   await cdp.send("Network.enable");
-  await cdp.send("Network.emulateNetworkConditions", SLOW_4G);
+  await cdp.send("Network.emulateNetworkConditions", { ...SLOW_4G, offline });
   return page;
 }
 
@@ -92,7 +93,12 @@ async function waitForServiceWorker(page: Page): Promise<void> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
-type Case = "intro, prompt left open" | "intro, permission given" | "signed-in cold" | "return";
+type Case =
+  | "intro, prompt left open"
+  | "intro, permission given"
+  | "signed-in cold"
+  | "return"
+  | "return, offline";
 
 async function runOnce(browser: Browser, origin: string): Promise<Map<Case, Paint>> {
   const got = new Map<Case, Paint>();
@@ -120,6 +126,9 @@ async function runOnce(browser: Browser, origin: string): Promise<Map<Case, Pain
   await cold.close();
   const back = await slowPhone(context);
   got.set("return", await largestPaint(back, origin, ".product-card"));
+  await back.close();
+  const offline = await slowPhone(context, true);
+  got.set("return, offline", await largestPaint(offline, origin, ".product-card"));
   await context.close();
   return got;
 }
@@ -150,10 +159,14 @@ export async function run(): Promise<Figure[]> {
   const given = lcp("intro, permission given");
   const cold = lcp("signed-in cold");
   const back = lcp("return");
+  const offline = lcp("return, offline");
   return [
     figure("LCP, cold first visit (intro, prompt open)", open, "ms", { goal: 2000 }),
     figure("LCP, signed-in cold start (catalogue)", cold, "ms", { goal: 2500 }),
     figure("LCP, signed-in return visit (catalogue)", back, "ms", { goal: 2000 }),
+    figure("LCP, signed-in return visit with no network (catalogue from the copy)", offline, "ms", {
+      goal: 2000,
+    }),
     figure("LCP, intro with prompt open over permission given", open - given, "ms", {
       goal: 300,
       note: `${open.toFixed(0)} ms and ${given.toFixed(0)} ms`,
