@@ -6,7 +6,7 @@ import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CreateLockPin } from "../src/duvuv/lock_pin/create_lock_pin";
+import { CreateLockPin, PIN_NEEDS_SERVER } from "../src/duvuv/lock_pin/create_lock_pin";
 import { EnterPin } from "../src/duvuv/lock_pin/enter_pin";
 import { filterDigit } from "../src/duvuv/lock_pin/pin_layout";
 import { FirestoreService } from "../src/services/firestore";
@@ -112,6 +112,24 @@ describe("CreateLockPin", () => {
     // The entry screen took the creation screen's place: Back leads home.
     expect(navigator.pages).toHaveLength(2);
     await waitFor(() => expect(storedPin()).toEqual(["2", "4", "6", "8"]));
+  });
+
+  it("with the server out of reach says it is needed, stores nothing and starts over", async () => {
+    const { boxes, user } = await open(() => <CreateLockPin />);
+    await user.click(boxes[0] as HTMLElement);
+    await user.keyboard("2468");
+    await heading("Enter pin again");
+    window.dispatchEvent(new Event("offline"));
+    try {
+      await user.click(boxes[0] as HTMLElement);
+      await user.keyboard("2468");
+      await toast(PIN_NEEDS_SERVER);
+      await heading("Create your New Pin");
+      expect(values(boxes)).toEqual(["", "", "", ""]);
+    } finally {
+      window.dispatchEvent(new Event("online"));
+    }
+    expect(storedPin()).toEqual([]);
   });
 
   it("Submit with a half-typed confirmation says it does not match and stores nothing", async () => {

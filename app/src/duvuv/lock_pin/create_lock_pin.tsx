@@ -4,6 +4,7 @@
 import { useRef, useState } from "react";
 import { errorMessage } from "../../format/error_message";
 import { useNavigator } from "../../navigation/navigator_view";
+import { serverIsOffline } from "../../platform";
 import { FirestoreService } from "../../services/firestore";
 import { useUserReport } from "../../shared/provider/published";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";
@@ -11,6 +12,7 @@ import { EnterPin } from "./enter_pin";
 import { PIN_LENGTH, PinPage, samePin, usePinBoxes } from "./pin_layout";
 
 const MISMATCH = "Confirm pin is not Match!";
+export const PIN_NEEDS_SERVER = "Choosing a PIN needs the server, which cannot be reached now.";
 
 export function CreateLockPin() {
   const navigator = useNavigator();
@@ -24,6 +26,15 @@ export function CreateLockPin() {
 
   const store = () => {
     if (done.current) return;
+    // The PIN guards the seller's side, which is the server's: not kept for later.
+    if (serverIsOffline()) {
+      first.current = [];
+      confirmation.current = [];
+      setConfirming(false);
+      boxes.clear();
+      DesignUtlis.toast(PIN_NEEDS_SERVER);
+      return;
+    }
     done.current = true;
     // The write is handed over and not waited for; the stored PIN shows in the published
     // UserReport at once, which the entry screen compares with.
