@@ -25,21 +25,73 @@ function sortValue(query: Query, data: DocData): string {
 export const addedPart = (id: string, dataJson: string) =>
   `{"type":"added","id":${JSON.stringify(id)},"data":${dataJson}}`;
 
-export class SnapshotCache {
-  private entries = new Map<string, Entry>();
-  private version = -1;
-  private bytes = 0;
+/**
+ * Entries within a byte budget, the one used longest ago going first; a cache that missed a
+ * commit empties (`clear`).
+ */
+abstract class ByteBudget<V> {
+  protected entries = new Map<string, V>();
+  protected version = -1;
+  protected bytes = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(protected readonly maxBytes: number) {}
+
+  /** The bytes an entry is counted at, now. */
+  protected abstract sizeOf(key: string, value: V): number;
+
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
+
+  /** The entry of `key` at `version`, which is now the last to be evicted. */
+  protected hit(key: string, version: number): V | undefined {
+    if (version !== this.version) return undefined;
+    const value = this.entries.get(key);
+    if (value === undefined) return undefined;
+    // Map order is insertion order: a hit moves to the back, the front is evicted first.
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    return value;
+  }
+
+  /** Adds an entry that is not counted yet, evicting the oldest until within the budget. */
+  protected keep(key: string, value: V): void {
+    const size = this.sizeOf(key, value);
+    if (size > this.maxBytes) return;
+    while (this.bytes + size > this.maxBytes) {
+      const first = this.entries.keys().next();
+      if (first.done) break;
+      this.drop(first.value);
+    }
+    this.entries.set(key, value);
+    this.bytes += size;
+  }
+
+  protected drop(key: string): void {
+    const value = this.entries.get(key);
+    if (value === undefined) return;
+    this.bytes -= this.sizeOf(key, value);
+    this.entries.delete(key);
+  }
+
+  protected clear(version: number): void {
+    this.entries = new Map();
+    this.bytes = 0;
+    this.version = version;
+  }
+}
+
+export class SnapshotCache extends ByteBudget<Entry> {
+  // Counted at three bytes a character: two at most for the strings, one for their UTF-8
+  // (JSON here is mostly ASCII); the key is counted too.
+  protected sizeOf(key: string, e: Entry): number {
+    return 3 * (key.length + e.chars);
+  }
 
   /** The items of the snapshot's JSON list, without its brackets, as UTF-8 pieces in order. */
   get(key: string, version: number): Buffer[] | undefined {
-    if (version !== this.version) return undefined;
-    const e = this.entries.get(key);
+    const e = this.hit(key, version);
     if (e === undefined) return undefined;
-    // Map order is insertion order: a hit moves to the back, the front is evicted first.
-    this.entries.delete(key);
-    this.entries.set(key, e);
     const out: Buffer[] = [];
     for (const b of e.blocks) {
       if (out.length > 0) out.push(COMMA);
@@ -103,10 +155,6 @@ export class SnapshotCache {
     }
   }
 
-  get size(): { entries: number; bytes: number } {
-    return { entries: this.entries.size, bytes: this.bytes };
-  }
-
   /** The block `k` is in or belongs in: the first whose last key is not before it. */
   private blockFor(e: Entry, k: Key): Block | undefined {
     const last = (b: Block) => b.keys[b.keys.length - 1] as Key;
@@ -150,34 +198,6 @@ export class SnapshotCache {
       e.blocks.splice(e.blocks.indexOf(b) + 1, 0, rest);
     }
   }
-
-  /** Adds an entry that is not counted yet, evicting the oldest until within the budget. */
-  private keep(key: string, e: Entry): void {
-    // Counted at three bytes a character: two at most for the strings, one for their UTF-8
-    // (JSON here is mostly ASCII); the key is counted too.
-    const size = 3 * (key.length + e.chars);
-    if (size > this.maxBytes) return;
-    while (this.bytes + size > this.maxBytes) {
-      const first = this.entries.keys().next();
-      if (first.done) break;
-      this.drop(first.value);
-    }
-    this.entries.set(key, e);
-    this.bytes += size;
-  }
-
-  private drop(key: string): void {
-    const e = this.entries.get(key);
-    if (!e) return;
-    this.bytes -= 3 * (key.length + e.chars);
-    this.entries.delete(key);
-  }
-
-  private clear(version: number): void {
-    this.entries = new Map();
-    this.bytes = 0;
-    this.version = version;
-  }
 }
 
 /** The key of one document among all collections (collection names have no slash). */
@@ -188,34 +208,19 @@ export const docKey = (collection: string, id: string) => `${collection}/${id}`;
  * none), kept within a byte budget, so that many watches of one document encode it once. A
  * commit drops the documents it changed; a cache that missed a commit empties.
  */
-export class DocCache {
-  private entries = new Map<string, Buffer>();
-  private version = -1;
-  private bytes = 0;
-
-  constructor(private readonly maxBytes: number) {}
+export class DocCache extends ByteBudget<Buffer> {
+  protected sizeOf(key: string, bytes: Buffer): number {
+    return key.length + bytes.length;
+  }
 
   get(key: string, version: number): Buffer | undefined {
-    if (version !== this.version) return undefined;
-    const b = this.entries.get(key);
-    if (b === undefined) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, b);
-    return b;
+    return this.hit(key, version);
   }
 
   set(key: string, version: number, bytes: Buffer): void {
     if (version !== this.version) this.clear(version);
     this.drop(key);
-    const size = key.length + bytes.length;
-    if (size > this.maxBytes) return;
-    while (this.bytes + size > this.maxBytes) {
-      const first = this.entries.keys().next();
-      if (first.done) break;
-      this.drop(first.value);
-    }
-    this.entries.set(key, bytes);
-    this.bytes += size;
+    this.keep(key, bytes);
   }
 
   apply(changes: DocChange[], version: number): void {
@@ -225,22 +230,5 @@ export class DocCache {
     }
     this.version = version;
     for (const x of changes) this.drop(docKey(x.collection, x.id));
-  }
-
-  get size(): { entries: number; bytes: number } {
-    return { entries: this.entries.size, bytes: this.bytes };
-  }
-
-  private drop(key: string): void {
-    const b = this.entries.get(key);
-    if (b === undefined) return;
-    this.bytes -= key.length + b.length;
-    this.entries.delete(key);
-  }
-
-  private clear(version: number): void {
-    this.entries = new Map();
-    this.bytes = 0;
-    this.version = version;
   }
 }
