@@ -81,16 +81,25 @@ test.describe("start, intro and sign-in", () => {
   });
 });
 
-test("a start-up step that fails shows why, and Try again starts over", async ({ page }) => {
+test("a start-up step that fails shows why, Try again starts over, and so does the server's return", async ({
+  page,
+}) => {
   await page.route("**/api/auth/session", (route) => route.abort());
   await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Launchbay could not start" })).toBeVisible();
+  const heading = page.getByRole("heading", { name: "Launchbay could not start" });
+  await expect(heading).toBeVisible();
   await expect(
     page.getByText("The Launchbay server cannot be reached. Check the connection."),
   ).toBeVisible();
+  // Still out of reach: Try again starts the page over, which fails the same way.
+  await Promise.all([
+    page.waitForEvent("load"),
+    page.getByRole("button", { name: "Try again" }).click(),
+  ]);
+  await expect(heading).toBeVisible();
+  // Once the server answers, the page starts by itself, with no tap.
   await page.unroute("**/api/auth/session");
-  await page.getByRole("button", { name: "Try again" }).click();
-  await expect(page.getByText("Add Products")).toBeVisible();
+  await expect(page.getByText("Add Products")).toBeVisible({ timeout: 15_000 });
 });
 
 test("the installed shell opens offline and says why it cannot start", async ({
