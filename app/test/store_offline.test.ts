@@ -24,6 +24,8 @@ import { browserLike, client, startTestServer, type TestServer } from "./support
 
 const MIB = 1024 * 1024;
 
+const sleep = (ms: number) => new Promise<"waiting">((r) => setTimeout(() => r("waiting"), ms));
+
 /** A device whose storage reads slowly, as IndexedDB may on a busy phone. */
 class SlowStorage extends MemoryStorage {
   override async entries(prefix: string): Promise<[string, unknown][]> {
@@ -332,6 +334,38 @@ describe("a start without signal", () => {
     await missing.errorsUntil(1);
     expect(missing.values).toEqual([]);
     expect(missing.errors.map((e) => e.code)).toEqual(["not-found"]);
+  });
+
+  it("answers a one-shot read from the copy of its collection while the server is out of reach", async () => {
+    const shopper = await phone("asha@launchbay.local");
+    const storage = new MemoryStorage();
+    server.commit([
+      put("products", "p1", { id: "p1", title: "Cap" }),
+      put("products", "p2", { id: "p2", title: "Hat" }),
+      put("products", "p3", { id: "p3", title: "Bag" }),
+    ]);
+    const first = shopper.start(storage);
+    const list = watchProducts(first);
+    await list.until((v) => titles(v.value).length === 3);
+    await first.stored();
+    first.close();
+
+    const second = shopper.start(storage);
+    shopper.offline(second);
+    // Once a watch shows the copy, the copy is read and the socket has failed.
+    await watchProducts(second).until((v) => v.fromCache === true);
+    const bag = { collection: "products", where: { field: "id", op: "in", values: ["p3", "p1"] } };
+    const offline = await second.getQuery(bag as Parameters<LocalStore["getQuery"]>[0]);
+    // In document id order, as the server answers it.
+    expect(offline.map((d) => d.data.title)).toEqual(["Cap", "Bag"]);
+    // No copy of the collection behind a read: it waits for the server.
+    const other = second.getQuery({ collection: "usersreport" }).then(
+      () => "answered",
+      () => "answered",
+    );
+    expect(await Promise.race([other, sleep(300)])).toBe("waiting");
+    shopper.online(second);
+    expect(await other).toBe("answered");
   });
 
   it("shows nothing of another user's copy, and nothing once the user is forgotten", async () => {
