@@ -80,4 +80,20 @@ describe("a database another program holds", () => {
     }
     s.close();
   });
+
+  it("tells a push request that met the lock that the database is busy", async () => {
+    const dir = tempDir();
+    const proc = await launch(dir, { LOG_LEVEL: "error" });
+    const s = await RawSocket.open(proc.url, null);
+    const hello = { t: "pushHello", req: 1, installation: randomId(24), secret: randomId(43) };
+    s.send(hello);
+    expect(await s.reply(1)).toMatchObject({ t: "pushDone" });
+    const holder = await holdLock(dir, 2000);
+    s.send({ t: "pushTopic", req: 2, topic: "Notification", subscribe: true });
+    expect(await s.reply(2)).toEqual({ t: "pushRefused", req: 2, message: BUSY_MESSAGE });
+    await new Promise((r) => holder.once("exit", r));
+    s.send({ t: "pushTopic", req: 3, topic: "Notification", subscribe: true });
+    expect(await s.reply(3)).toMatchObject({ t: "pushDone" });
+    s.close();
+  });
 });

@@ -14,6 +14,7 @@ import {
   type WebPushSubscription,
 } from "#protocol/push";
 import { addressKey } from "../http/client_address";
+import { BUSY_MESSAGE, isBusy } from "../store/busy";
 import type { SocketExtension } from "../store/socket";
 import type { PushInstallations } from "./installations";
 import type { PushSubscriptions } from "./subscriptions";
@@ -75,8 +76,14 @@ export class PushHub implements SocketExtension {
         this.reply(c, { t: "pushRefused", req, message, ...(code && { code }) });
         return true;
       }
+      const message =
+        e instanceof SyntaxError
+          ? "The message is not a push request"
+          : isBusy(e)
+            ? BUSY_MESSAGE
+            : "The server could not carry that out";
       if (!(e instanceof SyntaxError)) console.error(e);
-      this.reply(c, { t: "pushRefused", req, message: "The message is not a push request" });
+      this.reply(c, { t: "pushRefused", req, message });
     }
     return true;
   }
