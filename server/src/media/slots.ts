@@ -2,6 +2,9 @@
 // slots; one whose signature is still to come (sent after the file, or never) may only take one
 // of its own address's few, so anonymous senders can crowd out nobody but themselves.
 
+import { KeyCounts } from "../key_counts";
+import { once } from "../once";
+
 export type Slot = { release(): void };
 
 export type SlotLimits = {
@@ -13,7 +16,7 @@ export type SlotLimits = {
 export class UploadSlots {
   private signed = 0;
   private unsigned = 0;
-  private readonly byAddress = new Map<string, number>();
+  private readonly byAddress = new KeyCounts();
 
   constructor(private readonly limits: SlotLimits) {}
 
@@ -25,9 +28,11 @@ export class UploadSlots {
   takeSigned(): Slot | null {
     if (this.signedFull()) return null;
     this.signed++;
-    return once(() => {
-      this.signed--;
-    });
+    return {
+      release: once(() => {
+        this.signed--;
+      }),
+    };
   }
 
   /** Whether the server's own bound on unsigned uploads is met, whoever asks. */
@@ -36,26 +41,14 @@ export class UploadSlots {
   }
 
   takeUnsigned(address: string): Slot | null {
-    const held = this.byAddress.get(address) ?? 0;
-    if (held >= this.limits.unsignedUploadsPerAddress || this.unsignedFull()) return null;
+    if (this.byAddress.get(address) >= this.limits.unsignedUploadsPerAddress) return null;
+    if (this.unsignedFull()) return null;
     this.unsigned++;
-    this.byAddress.set(address, held + 1);
-    return once(() => {
+    this.byAddress.add(address);
+    const release = once(() => {
       this.unsigned--;
-      const left = (this.byAddress.get(address) ?? 1) - 1;
-      if (left > 0) this.byAddress.set(address, left);
-      else this.byAddress.delete(address);
+      this.byAddress.remove(address);
     });
+    return { release };
   }
-}
-
-function once(release: () => void): Slot {
-  let done = false;
-  return {
-    release() {
-      if (done) return;
-      done = true;
-      release();
-    },
-  };
 }

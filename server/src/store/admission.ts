@@ -5,6 +5,9 @@
 
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import { KeyCounts } from "../key_counts";
+import { once } from "../once";
+import { TokenBuckets } from "./token_buckets";
 
 export type AdmissionLimits = {
   anonymousSocketsPerAddress: number;
@@ -17,19 +20,24 @@ export type AdmissionLimits = {
 export const ANONYMOUS_BURST = 60;
 export const ANONYMOUS_PER_SECOND = 5;
 
-type Address = { sockets: number; tokens: number; at: number };
-
 export class Admission {
   readonly socketRoom: number;
   private all = 0;
   private anonymous = 0;
-  private readonly addresses = new Map<string, Address>();
+  /** Sockets without a session held per address. */
+  private readonly perAddress = new KeyCounts();
+  /**
+   * The messages of an address's sockets; a bucket outlives the address's last socket until it
+   * has filled again, so leaving and coming back gives no new allowance.
+   */
+  private readonly messages: TokenBuckets;
 
   constructor(
     private readonly limits: AdmissionLimits,
-    private readonly now: () => number = Date.now,
+    now: () => number = Date.now,
   ) {
     this.socketRoom = limits.sockets ?? socketRoom(openFileLimit());
+    this.messages = new TokenBuckets(ANONYMOUS_PER_SECOND, ANONYMOUS_BURST, now);
   }
 
   /** Sockets held now, of every kind, those being refused included. */
@@ -49,40 +57,30 @@ export class Admission {
   /** Counts a socket's file handle until `release`; false when it does not fit. */
   hold(): { fits: boolean; release: () => void } {
     this.all++;
-    let held = true;
     return {
       fits: this.all <= this.socketRoom,
-      release: () => {
-        if (!held) return;
-        held = false;
+      release: once(() => {
         this.all--;
-      },
+      }),
     };
   }
 
   /** A place for a socket without a session from `key`, or why there is none. */
   admitAnonymous(key: string): { release: () => void } | { refused: string } {
-    const a = this.addresses.get(key);
-    if ((a?.sockets ?? 0) >= this.limits.anonymousSocketsPerAddress) {
+    if (this.perAddress.get(key) >= this.limits.anonymousSocketsPerAddress) {
       return { refused: "Too many connections from this address; try again later" };
     }
     const share = Math.floor(this.socketRoom * 0.8);
     if (this.anonymous >= this.limits.anonymousSockets || this.all > share) {
       return { refused: "The server has too many connections; try again later" };
     }
-    const entry = a ?? { sockets: 0, tokens: ANONYMOUS_BURST, at: this.now() };
-    this.addresses.set(key, entry);
-    entry.sockets++;
+    this.perAddress.add(key);
     this.anonymous++;
-    let held = true;
     return {
-      release: () => {
-        if (!held) return;
-        held = false;
+      release: once(() => {
         this.anonymous--;
-        entry.sockets--;
-        this.forget(key, entry);
-      },
+        this.perAddress.remove(key);
+      }),
     };
   }
 
@@ -91,40 +89,7 @@ export class Admission {
    * sockets of one address share a small allowance, since every push request is a disk write.
    */
   takeMessage(key: string): boolean {
-    const a = this.addresses.get(key);
-    if (!a) return false;
-    this.refill(a);
-    if (a.tokens < 1) return false;
-    a.tokens--;
-    return true;
-  }
-
-  private refill(a: Address): void {
-    const now = this.now();
-    a.tokens = Math.min(ANONYMOUS_BURST, a.tokens + ((now - a.at) / 1000) * ANONYMOUS_PER_SECOND);
-    a.at = now;
-  }
-
-  /** An address without sockets is kept until its allowance is whole again, so leaving and coming back gives none. */
-  private forget(key: string, a: Address): void {
-    if (a.sockets > 0) return;
-    this.refill(a);
-    if (a.tokens >= ANONYMOUS_BURST) this.addresses.delete(key);
-    else this.prune();
-  }
-
-  private pruneAt = 0;
-
-  /** Drops the addresses without sockets whose allowance has refilled, at most once a minute. */
-  private prune(): void {
-    const now = this.now();
-    if (now < this.pruneAt) return;
-    this.pruneAt = now + 60_000;
-    for (const [key, a] of this.addresses) {
-      if (a.sockets > 0) continue;
-      this.refill(a);
-      if (a.tokens >= ANONYMOUS_BURST) this.addresses.delete(key);
-    }
+    return this.perAddress.get(key) > 0 && this.messages.take(key);
   }
 }
 

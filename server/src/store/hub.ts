@@ -8,6 +8,7 @@ import { matches, type Query, type Write } from "#protocol/store";
 import { encodeValue, ValueError } from "#protocol/values";
 import type { Principal } from "../auth/accounts";
 import { isDiskFull, NO_ROOM } from "../disk_full";
+import { KeyCounts } from "../key_counts";
 import type { Limits } from "../settings";
 import { BUSY_MESSAGE, isBusy, lockHolder, nextTry } from "./busy";
 import { CommitRefused, type DocChange, type DocumentStore, OutcomeRefused } from "./documents";
@@ -209,7 +210,7 @@ export class Hub {
   private readonly connections = new Set<Connection>();
   /** The log has said the database is locked; said again once a commit got through. */
   private busyTold = false;
-  private readonly perAccount = new Map<string, number>();
+  private readonly perAccount = new KeyCounts();
   private readonly perSession = new Map<string, Set<Connection>>();
   // Many clients open the same catalogue watch at once; its first snapshot is encoded once per version.
   private readonly snapshots: SnapshotCache;
@@ -237,14 +238,14 @@ export class Hub {
   open(peer: Peer, who: Principal | null, bufferedBytes = this.limits.bufferedBytes): Connection {
     const c = new Connection(peer, who, bufferedBytes);
     const uid = who?.uid;
-    const count = uid ? (this.perAccount.get(uid) ?? 0) : 0;
+    const count = uid ? this.perAccount.get(uid) : 0;
     if (uid && count >= this.limits.socketsPerAccount) {
       const message = `This account already has ${count} connections open; close some tabs or devices`;
       c.send({ t: "error", req: null, code: "resource-exhausted", message });
       c.end(CLOSE_TOO_MANY_SOCKETS, "Too many connections for this account");
       return c;
     }
-    if (uid) this.perAccount.set(uid, count + 1);
+    if (uid) this.perAccount.add(uid);
     this.connections.add(c);
     if (who) {
       const same = this.perSession.get(who.tokenHash) ?? new Set();
@@ -262,9 +263,7 @@ export class Hub {
     if (hash !== undefined && same?.delete(c) && same.size === 0) this.perSession.delete(hash);
     const uid = c.who?.uid;
     if (!uid) return;
-    const left = (this.perAccount.get(uid) ?? 1) - 1;
-    if (left > 0) this.perAccount.set(uid, left);
-    else this.perAccount.delete(uid);
+    this.perAccount.remove(uid);
   }
 
   /** Ends every connection of a session that was signed out or ran out. */
