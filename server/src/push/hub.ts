@@ -14,7 +14,7 @@ import {
   type WebPushSubscription,
 } from "#protocol/push";
 import { addressKey } from "../http/client_address";
-import { BUSY_MESSAGE, isBusy } from "../store/busy";
+import { faultAnswer } from "../store/faults";
 import type { SocketExtension } from "../store/socket";
 import type { PushInstallations } from "./installations";
 import type { PushSubscriptions } from "./subscriptions";
@@ -77,11 +77,7 @@ export class PushHub implements SocketExtension {
         return true;
       }
       const message =
-        e instanceof SyntaxError
-          ? "The message is not a push request"
-          : isBusy(e)
-            ? BUSY_MESSAGE
-            : "The server could not carry that out";
+        e instanceof SyntaxError ? "The message is not a push request" : faultAnswer(e).message;
       if (!(e instanceof SyntaxError)) console.error(e);
       this.reply(c, { t: "pushRefused", req, message });
     }

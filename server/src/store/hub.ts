@@ -7,11 +7,11 @@ import type { ErrorCode, ServerMessage } from "#protocol/messages";
 import { matches, type Query, type Write } from "#protocol/store";
 import { encodeValue, ValueError } from "#protocol/values";
 import type { Principal } from "../auth/accounts";
-import { isDiskFull, NO_ROOM } from "../disk_full";
 import { KeyCounts } from "../key_counts";
 import type { Limits } from "../settings";
 import { BUSY_MESSAGE, isBusy, lockHolder, nextTry } from "./busy";
 import { CommitRefused, type DocChange, type DocumentStore, OutcomeRefused } from "./documents";
+import { faultAnswer } from "./faults";
 import type { Outcome } from "./inbox";
 import { Outbox, SLICE_MS, type Text } from "./outbox";
 import { BadMessage, type Parsed, parseMessage } from "./parse";
@@ -300,9 +300,7 @@ export class Hub {
     } catch (e) {
       // Whatever broke, the operation gets its answer, so the client's promise settles.
       this.log.error(e, "store operation failed");
-      const full = isDiskFull(e);
-      const code = full ? "resource-exhausted" : "internal";
-      const message = full ? NO_ROOM : "The server could not carry that out";
+      const { code, message } = faultAnswer(e);
       if (m.t === "watchDoc" || m.t === "watchQuery") {
         this.unwatch(c, m.sub);
         c.send({ t: "watchError", sub: m.sub, code, message });

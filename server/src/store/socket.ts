@@ -11,7 +11,7 @@ import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";
 import type { Limits } from "../settings";
 import { Admission } from "./admission";
-import { BUSY_MESSAGE, isBusy } from "./busy";
+import { faultAnswer } from "./faults";
 import { CLOSE_TOO_SLOW, type Connection, type Hub } from "./hub";
 import { Inbox, InputScheduler } from "./inbox";
 
@@ -103,8 +103,7 @@ export function storeSocket(
         limitMessages(socket, ANONYMOUS_MESSAGE_BYTES);
         const place = admission.admitAnonymous(key);
         if ("refused" in place) {
-          socket.close(CLOSE_TRY_LATER, place.refused);
-          setTimeout(() => socket.terminate(), REFUSED_GRACE_MS).unref();
+          closeGracefully(socket, CLOSE_TRY_LATER, place.refused, REFUSED_GRACE_MS);
           return;
         }
         leave = place.release;
@@ -143,13 +142,7 @@ export function storeSocket(
             return hub.receive(c, text);
           } catch (e) {
             req.log.error(e);
-            const busy = isBusy(e);
-            c.send({
-              t: "error",
-              req: null,
-              code: busy ? "unavailable" : "internal",
-              message: busy ? BUSY_MESSAGE : "The server could not carry that out",
-            });
+            c.send({ t: "error", req: null, ...faultAnswer(e) });
           }
         },
         // However low the limit, one whole message always fits.
@@ -177,10 +170,7 @@ export function storeSocket(
             // What it sent and the server has not carried out yet goes with it.
             ended();
             if (flooded) socket.pause();
-            socket.close(code, reason);
-            // A client that reads nothing never answers the close; its buffered replies go with it.
-            const grace = flooded ? REFUSED_GRACE_MS : CLOSE_GRACE_MS;
-            setTimeout(() => socket.terminate(), grace).unref();
+            closeGracefully(socket, code, reason, flooded ? REFUSED_GRACE_MS : CLOSE_GRACE_MS);
           },
           get bufferedAmount() {
             return socket.bufferedAmount;
@@ -296,6 +286,12 @@ export function socketError(error: Error, socket: WebSocket, req: FastifyRequest
   }
   req.log.error(error);
   socket.terminate();
+}
+
+/** Closes a socket; one whose client never answers the close (it reads nothing) is cut after `graceMs`, its buffered replies with it. */
+function closeGracefully(socket: WebSocket, code: number, reason: string, graceMs: number): void {
+  socket.close(code, reason);
+  setTimeout(() => socket.terminate(), graceMs).unref();
 }
 
 /** Lowers the largest message one socket may send; ws then refuses a bigger one by its header. */
