@@ -73,7 +73,6 @@ export async function createServer(
 
   const auth: AuthContext = {
     accounts,
-    hub,
     address,
     mode: settings.signIn,
     signInsPer10Minutes: settings.limits.signInsPer10Minutes,

@@ -6,12 +6,10 @@ import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";
 import { limited } from "../http/rate_limit";
 import type { SignInMode } from "../settings";
-import type { Hub } from "../store/hub";
 import type { Accounts } from "./accounts";
 
 export type AuthContext = {
   accounts: Accounts;
-  hub: Hub;
   address: PublicAddress;
   mode: SignInMode;
   signInsPer10Minutes: number;
@@ -26,15 +24,17 @@ export function signInLimit(ctx: AuthContext) {
   });
 }
 
-/** Starts a session for the account and puts it in the browser's cookie. */
+/**
+ * Starts a session for the account and puts it in the browser's cookie. Sessions it pushes out,
+ * like every session that ends, close their sockets through Accounts' listener.
+ */
 export function startSession(ctx: AuthContext, reply: FastifyReply, uid: string): void {
-  const { token, ended } = ctx.accounts.startSession(uid);
-  for (const hash of ended) ctx.hub.dropSession(hash);
+  const { token } = ctx.accounts.startSession(uid);
   reply.header("set-cookie", reply.server.sessionCookie.header(token));
 }
 
 export function authRoutes(app: FastifyInstance, ctx: AuthContext): void {
-  const { accounts, hub } = ctx;
+  const { accounts } = ctx;
   const guard = { preHandler: sameOrigin(ctx.address) };
   const signedOut = (reply: FastifyReply) => {
     reply.header("set-cookie", reply.server.sessionCookie.header(null));
@@ -50,14 +50,14 @@ export function authRoutes(app: FastifyInstance, ctx: AuthContext): void {
 
   app.post("/api/auth/sign-out", guard, async (req: FastifyRequest, reply) => {
     const token = sessionToken(req);
-    if (token) hub.dropSession(accounts.endSession(token));
+    if (token) accounts.endSession(token);
     return signedOut(reply);
   });
 
   app.post("/api/auth/sign-out-everywhere", guard, async (req, reply) => {
     const p = accounts.principal(sessionToken(req));
     if (!p) return reply.code(401).send({ message: "Sign in first." });
-    for (const hash of accounts.endAllSessions(p.uid)) hub.dropSession(hash);
+    accounts.endAllSessions(p.uid);
     return signedOut(reply);
   });
 }
