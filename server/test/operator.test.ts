@@ -18,10 +18,13 @@ describe("a first start", () => {
     expect(provider.server.accounts.listDemo()).toEqual([]);
     await provider.stop();
     const demo = await startTestServer({}, tempDir());
-    expect(demo.server.accounts.listDemo().map((a) => a.email)).toEqual([
-      "owner@launchbay.local",
-      "asha@launchbay.local",
-    ]);
+    // Made in the same millisecond or not: the list's order is not what is asked here.
+    expect(
+      demo.server.accounts
+        .listDemo()
+        .map((a) => a.email)
+        .sort(),
+    ).toEqual(["asha@launchbay.local", "owner@launchbay.local"]);
     await demo.stop();
   });
 });
