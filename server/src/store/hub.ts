@@ -13,11 +13,12 @@ import { BUSY_MESSAGE, isBusy, lockHolder, nextTry } from "./busy";
 import { CommitRefused, type DocChange, type DocumentStore, OutcomeRefused } from "./documents";
 import { faultAnswer } from "./faults";
 import type { Outcome } from "./inbox";
-import { Outbox, SLICE_MS, type Text } from "./outbox";
+import { Outbox, type Text } from "./outbox";
 import { BadMessage, type Parsed, parseMessage } from "./parse";
 import { refuseProduct, refuseQuery, refuseRead, refuseWrite } from "./rules";
 import { addedPart, DocCache, docKey, SnapshotCache } from "./snapshot_cache";
 import { TokenBuckets } from "./token_buckets";
+import { SLICE_MS } from "./turns";
 
 /** `key` names the watch's result: sockets with the same key get the same changes. */
 type Watch =

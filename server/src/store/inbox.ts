@@ -5,19 +5,19 @@
 // flood waits in the network rather than in memory; what waits is bounded per socket and across
 // the server, and past the server's budget the sockets holding the most are cut off first.
 
-const SLICE_MS = 8;
+import { SLICE_MS, Turns } from "./turns";
 
 export class InputScheduler {
-  /** Inboxes with work, in turn order: one that was served goes to the back. */
-  private readonly turns = new Set<Inbox>();
+  private readonly turns: Turns<Inbox>;
   private waiting = 0;
-  private scheduled = false;
 
   constructor(
     /** Bytes all inboxes together may hold waiting. */
     readonly budgetBytes: number,
-    private readonly sliceMs = SLICE_MS,
-  ) {}
+    sliceMs = SLICE_MS,
+  ) {
+    this.turns = new Turns((inbox) => this.serve(inbox), sliceMs);
+  }
 
   /** Bytes received and not yet carried out, across every inbox. */
   get waitingBytes(): number {
@@ -31,11 +31,10 @@ export class InputScheduler {
     // The heaviest first: one that floods is cut off before those that only sent a little.
     while (this.waiting > this.budgetBytes) {
       let heaviest: Inbox | null = null;
-      for (const x of this.turns) if (!heaviest || x.bytes > heaviest.bytes) heaviest = x;
+      for (const x of this.turns.values()) if (!heaviest || x.bytes > heaviest.bytes) heaviest = x;
       if (!heaviest) break;
       heaviest.flood("Sending more than the server can take now; reconnect");
     }
-    this.schedule();
   }
 
   /** @internal */
@@ -53,35 +52,17 @@ export class InputScheduler {
   /** @internal */
   wake(inbox: Inbox): void {
     this.turns.add(inbox);
-    this.schedule();
   }
 
-  private schedule(): void {
-    if (this.scheduled || this.turns.size === 0) return;
-    this.scheduled = true;
-    setImmediate(() => this.run());
-  }
-
-  private run(): void {
-    this.scheduled = false;
-    const until = performance.now() + this.sliceMs;
-    try {
-      for (;;) {
-        const next = this.turns.values().next();
-        if (next.done) break;
-        const inbox = next.value;
-        this.turns.delete(inbox);
-        const m = inbox.take();
-        if (!m) continue;
-        this.waiting -= m.bytes;
-        if (inbox.hasWork) this.turns.add(inbox);
-        const again = inbox.carryOut(m.text);
-        if (again !== undefined) inbox.later(m, again);
-        if (performance.now() >= until) break;
-      }
-    } finally {
-      this.schedule();
-    }
+  /** One message of the inbox; true when it has more for its next turn. */
+  private serve(inbox: Inbox): boolean {
+    const m = inbox.take();
+    if (!m) return false;
+    this.waiting -= m.bytes;
+    const again = inbox.carryOut(m.text);
+    if (again === undefined) return inbox.hasWork;
+    inbox.later(m, again);
+    return false;
   }
 }
 

@@ -3,10 +3,11 @@
 // connection's outbox, and everything else that connection is sent later waits behind it, so a
 // socket's messages keep their order. One pacer works every outbox in turn between slices.
 
+import { Turns } from "./turns";
+
 /** A text message, as a string, its UTF-8 bytes, or pieces of them that follow on. */
 export type Text = string | Buffer | Buffer[];
 
-export const SLICE_MS = 8;
 /** Messages one outbox sends before the next has its turn. */
 const TURN = 16;
 
@@ -32,7 +33,7 @@ export class Outbox {
   push(text: Text): void {
     this.queue.push(text);
     this.bytes += textSize(text);
-    pacer.wake(this);
+    pacer.add(this);
   }
 
   clear(): void {
@@ -56,35 +57,4 @@ export class Outbox {
   }
 }
 
-class Pacer {
-  /** Outboxes with messages, in turn order: one that was served goes to the back. */
-  private readonly turns = new Set<Outbox>();
-  private scheduled = false;
-
-  wake(outbox: Outbox): void {
-    this.turns.add(outbox);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.run());
-  }
-
-  private run(): void {
-    this.scheduled = false;
-    const until = performance.now() + SLICE_MS;
-    try {
-      while (performance.now() < until) {
-        const next = this.turns.values().next();
-        if (next.done) break;
-        this.turns.delete(next.value);
-        if (!next.value.flush(until)) this.turns.add(next.value);
-      }
-    } finally {
-      if (this.turns.size > 0 && !this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.run());
-      }
-    }
-  }
-}
-
-const pacer = new Pacer();
+const pacer = new Turns<Outbox>((outbox, until) => !outbox.flush(until));
