@@ -8,7 +8,7 @@ import { openBox } from "../boxes/box";
 const BOX = "installation";
 const ID = "id";
 const SECRET = "secret";
-const SECRET_BYTES = 32;
+const SECRET_LENGTH = 43;
 
 export type Installation = { id: string; secret: string };
 
@@ -19,13 +19,8 @@ export interface InstallationKeeper {
   renew(): Promise<Installation>;
 }
 
-function newSecret(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(SECRET_BYTES));
-  return btoa(String.fromCharCode(...bytes))
-    .replace(/\+/g, "-")
-    .replace(/\//g, "_")
-    .replace(/=+$/, "");
-}
+// 43 letters and digits: 256 bits, as many as a 32-byte key.
+const newSecret = () => randomId(SECRET_LENGTH);
 
 async function read(): Promise<Installation> {
   const box = await openBox(BOX);
