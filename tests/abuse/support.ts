@@ -97,7 +97,17 @@ export function witness(url: string, cookie: string, uid: string) {
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
+  let ended = false;
+  // Its failure is the stop's to report (it awaits the loop); this only notes the end.
+  loop
+    .finally(() => {
+      ended = true;
+    })
+    .catch(() => {});
   return async () => {
+    // A short attack is over before the witness has written much: it writes on until it has
+    // enough for the check to mean something.
+    while (!ended && acked.length <= WITNESS_LEAST) await new Promise((r) => setTimeout(r, 100));
     running = false;
     await loop;
     (socket as RawSocket | null)?.close();
@@ -105,9 +115,12 @@ export function witness(url: string, cookie: string, uid: string) {
   };
 }
 
+/** Acknowledged writes a witness has at least when it stops. */
+const WITNESS_LEAST = 20;
+
 /** Checks that every acknowledged write of the witness is in its document. */
 export async function expectAllKept(url: string, cookie: string, uid: string, acked: number[]) {
-  expect(acked.length).toBeGreaterThan(20);
+  expect(acked.length).toBeGreaterThan(WITNESS_LEAST);
   const s = await RawSocket.open(url, cookie);
   const sub = req();
   s.send({ t: "watchDoc", sub, collection: "reports", id: uid });
