@@ -1,0 +1,199 @@
+// Google's own emulators on free local ports: the Cloud Firestore emulator (the Debian package's
+// jar, run by Java) and the Auth emulator (firebase-tools). Each runs as a child process in its
+// own process group and is stopped by its process id; rules are loaded over the emulator's REST
+// door, which answers a compile error where `--rules` at start would fail every request silently.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { repoRoot } from "./build_env";
+
+export const FIRESTORE_JAR =
+  process.env.FIRESTORE_EMULATOR_JAR ??
+  "/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar";
+
+const READY_MS = 60_000;
+
+export type Emulator = {
+  host: string;
+  port: number;
+  /** `host:port`, as the *_EMULATOR_HOST settings take it. */
+  address: string;
+  stop(): Promise<void>;
+};
+
+/** True where the Firestore jar and a Java to run it are both here. */
+export function googleFirestoreAvailable(): boolean {
+  if (!fs.existsSync(FIRESTORE_JAR)) return false;
+  return (process.env.PATH ?? "")
+    .split(path.delimiter)
+    .some((dir) => dir && fs.existsSync(path.join(dir, "java")));
+}
+
+/** A port nobody listens on just now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts `command` and settles once its output shows `ready`; the process dies with ours. */
+function run(
+  command: string,
+  args: string[],
+  ready: RegExp,
+  cwd = repoRoot,
+): Promise<ChildProcess> {
+  const child = spawn(command, args, { cwd, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  const kill = () => stopGroup(child);
+  process.once("exit", kill);
+  child.once("exit", () => process.off("exit", kill));
+  let seen = "";
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stopGroup(child);
+      reject(new Error(`${command} was not ready in ${READY_MS / 1000} s:\n${seen.slice(-2000)}`));
+    }, READY_MS);
+    const read = (chunk: Buffer) => {
+      // Only the start is kept for an error message; a running emulator's chatter is dropped.
+      if (seen.length < 20_000) seen += chunk.toString();
+      if (ready.test(seen)) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("error", (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${command} ended with ${code} before it was ready:\n${seen.slice(-2000)}`));
+    });
+  });
+}
+
+function stopGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, "SIGTERM");
+  } catch {
+    // Already gone.
+  }
+}
+
+function stopper(child: ChildProcess): () => Promise<void> {
+  return () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      const force = setTimeout(() => {
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }, 5000);
+      child.once("exit", () => {
+        clearTimeout(force);
+        resolve();
+      });
+      stopGroup(child);
+    });
+}
+
+/** Google's Cloud Firestore emulator; throws where `googleFirestoreAvailable()` is false. */
+export async function startGoogleFirestore(port?: number): Promise<Emulator> {
+  const host = "127.0.0.1";
+  const chosen = port ?? (await freePort());
+  const child = await run(
+    "java",
+    [
+      "-Xmx256m",
+      "-Duser.language=en",
+      "-cp",
+      FIRESTORE_JAR,
+      "com.google.cloud.datastore.emulator.firestore.CloudFirestore",
+      "--host",
+      host,
+      "--port",
+      String(chosen),
+    ],
+    /Dev App Server is now running/,
+  );
+  child.stdout?.resume();
+  child.stderr?.resume();
+  return { host, port: chosen, address: `${host}:${chosen}`, stop: stopper(child) };
+}
+
+/** Loads security rules into one project of the emulator; a compile error throws with its text. */
+export async function loadRules(emulator: Emulator, projectId: string, rules: string) {
+  const res = await fetch(
+    `http://${emulator.address}/emulator/v1/projects/${projectId}:securityRules`,
+    {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ rules: { files: [{ name: "firestore.rules", content: rules }] } }),
+    },
+  );
+  if (!res.ok)
+    throw new Error(`the emulator refused the rules (${res.status}): ${await res.text()}`);
+}
+
+/** Forgets every document of one project. */
+export async function clearFirestore(emulator: Emulator, projectId: string): Promise<void> {
+  const res = await fetch(
+    `http://${emulator.address}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+    { method: "DELETE" },
+  );
+  if (!res.ok) throw new Error(`the emulator did not clear ${projectId} (${res.status})`);
+}
+
+/**
+ * The Auth emulator of firebase-tools for a `demo-` project. Its hub and logging ports are free
+ * ones too, so emulators started side by side never collide.
+ */
+export async function startAuthEmulator(projectId: string, port?: number): Promise<Emulator> {
+  if (!projectId.startsWith("demo-")) throw new Error(`${projectId} is not a demo- project`);
+  const host = "127.0.0.1";
+  const chosen = port ?? (await freePort());
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-auth-emulator-"));
+  const config = path.join(dir, "firebase.json");
+  fs.writeFileSync(
+    config,
+    JSON.stringify({
+      emulators: {
+        auth: { host, port: chosen },
+        hub: { host, port: await freePort() },
+        logging: { host, port: await freePort() },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const child = await run(
+    path.join(repoRoot, "node_modules/.bin/firebase"),
+    ["emulators:start", "--only", "auth", "--project", projectId, "--config", config],
+    /All emulators ready/,
+    dir,
+  );
+  child.stdout?.resume();
+  child.stderr?.resume();
+  const stop = stopper(child);
+  return {
+    host,
+    port: chosen,
+    address: `${host}:${chosen}`,
+    stop: async () => {
+      await stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
