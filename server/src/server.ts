@@ -101,7 +101,7 @@ export async function createServer(
     linksPerDay: settings.limits.linksPerDay,
     dbBusyMs: settings.limits.dbBusyMs,
   });
-  await app.register(mediaRoutes, { settings, auth: callers, mediaDir, db });
+  await app.register(mediaRoutes, { settings, auth: callers, address, mediaDir, db });
   adRoutes(app, { settings, accounts, store, hub, db, address });
 
   await serveFiles(app, mediaDir, options.appDir);

@@ -9,7 +9,15 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
 import { sign } from "../src/media/signing";
-import { avifHead, gifHead, jpegHead, png, pngOfSize, webpHeads } from "./support/pictures";
+import {
+  avifHead,
+  avifOfSize,
+  gifHead,
+  jpegHead,
+  png,
+  pngOfSize,
+  webpHeads,
+} from "./support/pictures";
 import { signIn, signInOwner } from "./support/wire";
 
 const MAX = 256 * 1024;
@@ -138,11 +146,12 @@ describe("a signed upload", () => {
     expect(json).toMatchObject({ size: picture.length, width: 40, height: 30, fileType: "image" });
     const name = json.name as string;
     expect(name).toMatch(/^[A-Za-z0-9]{20}\.png$/);
-    expect(json.url).toBe(`/media/${name}`);
+    expect(json.url).toBe(`${server.url}/media/${name}`);
+    expect(json.thumbnailUrl).toBe(json.url);
     expect(json.fileId).toBe(name.replace(/\.png$/, ""));
     expect(mediaFiles()).toEqual([name]);
 
-    const served = await fetch(`${server.url}${json.url}`);
+    const served = await fetch(json.url as string);
     expect(served.status).toBe(200);
     expect(served.headers.get("content-type")).toBe("image/png");
     expect(served.headers.get("cache-control")).toContain("immutable");
@@ -301,7 +310,14 @@ describe("what is taken", () => {
     ["a lossless WebP", webpHeads.lossless(1000, 999), "webp", { width: 1000, height: 999 }],
     ["an extended WebP", webpHeads.extended(5000, 4000), "webp", { width: 5000, height: 4000 }],
     ["a GIF", gifHead(17, 9), "gif", { width: 17, height: 9 }],
-    ["an AVIF (size unknown)", avifHead(), "avif", null],
+    ["an AVIF", avifOfSize([800, 600]), "avif", { width: 800, height: 600 }],
+    [
+      "a grid AVIF, by its whole and not its tiles",
+      avifOfSize([512, 512], [1024, 768], [512, 512]),
+      "avif",
+      { width: 1024, height: 768 },
+    ],
+    ["an AVIF with no size in its head", avifHead(), "avif", null],
   ])("%s, named by its first bytes", async (_, data, ext, size) => {
     const { status, json } = await upload(data, "picture.bin");
     expect(status).toBe(200);

@@ -72,7 +72,7 @@ export async function createFirebaseServer(
     linksPerDay: settings.limits.linksPerDay,
     dbBusyMs: settings.limits.dbBusyMs,
   });
-  await app.register(mediaRoutes, { settings, auth, mediaDir, db });
+  await app.register(mediaRoutes, { settings, auth, address, mediaDir, db });
   topicRoutes(app, {
     auth,
     messaging: options.messaging ?? adminMessaging(firebase.projectId),

@@ -6,6 +6,7 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { callerKey, type RequestAuth } from "../auth/caller";
 import { addressKey } from "../http/client_address";
+import type { PublicAddress } from "../http/public_address";
 import { limited } from "../http/rate_limit";
 import type { ServerSettings } from "../settings";
 import { whenFree } from "../store/busy";
@@ -37,6 +38,8 @@ export type MediaOptions = {
     "dataDir" | "mediaPrivateKey" | "mediaPublicKey" | "mediaMaxBytes" | "limits"
   >;
   auth: RequestAuth;
+  /** Answers name pictures by absolute address, as ImageKit's do. */
+  address: PublicAddress;
   mediaDir: string;
   db: Db;
 };
@@ -89,8 +92,8 @@ function drain(req: IncomingMessage, limit: number, server: Server): void {
   req.resume();
 }
 
-function describe(picture: StoredPicture) {
-  const url = `/media/${picture.name}`;
+function describe(picture: StoredPicture, origin: string) {
+  const url = `${origin}/media/${picture.name}`;
   return {
     fileId: picture.fileId,
     name: picture.name,
@@ -268,7 +271,7 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
         }
         const refused = await authorise();
         if (refused) throw new UploadRefused(refused);
-        return describe(await pending.keep());
+        return describe(await pending.keep(), options.address.originOf(req.host));
       } catch (e) {
         await pending?.discard();
         if (e instanceof UploadRefused) return refuseUpload(e.refusal);

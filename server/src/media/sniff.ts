@@ -52,7 +52,7 @@ export type Dimensions = { width: number; height: number };
 
 type Reader = (position: number, length: number) => Promise<Buffer>;
 
-/** Width and height from the file's headers; null when they cannot be read (AVIF, odd files). */
+/** Width and height from the file's headers; null when they cannot be read (odd files). */
 export async function readDimensions(file: string, kind: PictureKind): Promise<Dimensions | null> {
   const handle = await fs.open(file, "r");
   try {
@@ -86,8 +86,53 @@ async function dimensionsOf(kind: PictureKind, read: Reader, size: number) {
     case "jpeg":
       return jpegDimensions(read, size);
     case "avif":
-      return null;
+      return avifDimensions(read, size);
   }
+}
+
+/** The boxes inside [start, end): type and where each one's content lies. */
+async function boxes(read: Reader, start: number, end: number) {
+  const found: { type: string; from: number; to: number }[] = [];
+  // A bounded count and a size of at least 8 keep a made-up file from looping.
+  for (let at = start; at + 8 <= end && found.length < 256; ) {
+    const b = await read(at, 16);
+    if (b.length < 8) break;
+    let length = b.readUInt32BE(0);
+    let header = 8;
+    if (length === 1) {
+      if (b.length < 16) break;
+      length = Number(b.readBigUInt64BE(8));
+      header = 16;
+    } else if (length === 0) {
+      length = end - at;
+    }
+    if (length < header || at + length > end) break;
+    found.push({ type: ascii(b, 4, 8), from: at + header, to: at + length });
+    at += length;
+  }
+  return found;
+}
+
+/**
+ * An AVIF's size is in the image spatial extent (`ispe`) properties under meta/iprp/ipco. A grid
+ * picture has one per tile besides the whole, so the largest is the picture's own.
+ */
+async function avifDimensions(read: Reader, size: number): Promise<Dimensions | null> {
+  const within = async (start: number, end: number, type: string) =>
+    (await boxes(read, start, end)).find((b) => b.type === type);
+  const meta = await within(0, size, "meta");
+  // meta is a full box: a version and flags before its children.
+  const iprp = meta && (await within(meta.from + 4, meta.to, "iprp"));
+  const ipco = iprp && (await within(iprp.from, iprp.to, "ipco"));
+  if (!ipco) return null;
+  let best: Dimensions | null = null;
+  for (const box of await boxes(read, ipco.from, ipco.to)) {
+    if (box.type !== "ispe" || box.to - box.from < 12) continue;
+    const b = await read(box.from + 4, 8);
+    const found = { width: b.readUInt32BE(0), height: b.readUInt32BE(4) };
+    if (!best || found.width * found.height > best.width * best.height) best = found;
+  }
+  return best;
 }
 
 function webpDimensions(b: Buffer): Dimensions | null {

@@ -136,10 +136,47 @@ export function gifHead(width: number, height: number): Buffer {
   ]);
 }
 
-/** An AVIF head: an ftyp box whose compatible brands name avif after another major brand. */
-export function avifHead(): Buffer {
+function isoBox(type: string, ...content: Buffer[]): Buffer {
+  const body = Buffer.concat(content);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(8 + body.length);
+  head.write(type, 4, "latin1");
+  return Buffer.concat([head, body]);
+}
+
+const fullBoxHead = () => Buffer.alloc(4);
+
+/**
+ * An AVIF's head with its sizes where a real encoder puts them: one `ispe` per image item in
+ * meta/iprp/ipco (a grid picture has one for the whole and one per tile), after a handler box.
+ */
+export function avifOfSize(...sizes: [number, number][]): Buffer {
+  const ispe = sizes.map(([w, h]) => {
+    const b = Buffer.alloc(8);
+    b.writeUInt32BE(w);
+    b.writeUInt32BE(h, 4);
+    return isoBox("ispe", fullBoxHead(), b);
+  });
+  const hdlr = isoBox(
+    "hdlr",
+    fullBoxHead(),
+    Buffer.alloc(4),
+    Buffer.from("pict"),
+    Buffer.alloc(13),
+  );
+  const meta = isoBox("meta", fullBoxHead(), hdlr, isoBox("iprp", isoBox("ipco", ...ispe)));
+  return Buffer.concat([avifBrands(), meta, Buffer.alloc(64)]);
+}
+
+/** An ftyp box whose compatible brands name avif after another major brand. */
+function avifBrands(): Buffer {
   const brands = ["mif1", "\0\0\0\0", "mif1", "miaf", "avif"];
   const box = Buffer.concat([Buffer.alloc(4), Buffer.from(`ftyp${brands.join("")}`, "latin1")]);
   box.writeUInt32BE(box.length);
-  return Buffer.concat([box, Buffer.alloc(200, 0)]);
+  return box;
+}
+
+/** An AVIF head and nothing else: no box says its size. */
+export function avifHead(): Buffer {
+  return Buffer.concat([avifBrands(), Buffer.alloc(200, 0)]);
 }
