@@ -21,6 +21,7 @@ import {
   startPlatform,
 } from "./platform";
 import { loadFirstScreen, preloadScreensWhenIdle } from "./screens";
+import { AuthService } from "./services/auth";
 import { DarkMode, DarkModeContext } from "./shared/darkmode_state";
 import { OtherTab } from "./shared/other_tab";
 import { StartupError } from "./shared/startup_error";
@@ -101,8 +102,8 @@ export async function main(): Promise<void> {
     initBoxes(folder);
     await platform.initializeApp();
     // A sign-in that came back from the provider's page is recorded as the login screen records one.
-    void platform.identity.takeRedirectSignIn().then(async (back) => {
-      if (back) new (await import("./services/auth")).AuthService().recordSignIn();
+    void platform.identity.takeRedirectSignIn().then((back) => {
+      if (back) new AuthService().recordSignIn();
     });
     const firstScreen = loadFirstScreen(
       platform.identity.currentUser() !== null,

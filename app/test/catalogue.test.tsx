@@ -43,7 +43,7 @@ function product(id: string, category: string, brand: string, price: number): Wr
 
 const chips = () =>
   within(screen.getByRole("toolbar", { name: "Categories" }))
-    .getAllByRole("button")
+    .queryAllByRole("button")
     .map((b) => [b.textContent, b.getAttribute("aria-pressed")]);
 
 const cards = () =>
@@ -101,6 +101,20 @@ describe("catalogue categories", () => {
     server.commit([product("p00", "HATS", "NIKE", 1)]);
     await expect.poll(cards).toEqual(["CAPPY ₹5.0", "NIKE ₹1.0"]);
     expect(productState.selectedIndex).toBe(0);
+    shopper.close();
+  });
+
+  it("says a shop with no products has none yet, and shows the first one when it comes", async () => {
+    const shopper = await client(server.url);
+    await shopper.signIn("asha@example.com");
+    shopper.install();
+    mountScreen(() => <WelcomeHome />);
+
+    await screen.findByText("No products yet.");
+    expect(chips()).toEqual([]);
+    server.commit([product("p1", "CAPS", "PEAK", 499)]);
+    await expect.poll(cards).toEqual(["PEAK ₹499.0"]);
+    expect(screen.queryByText("No products yet.")).toBeNull();
     shopper.close();
   });
 

@@ -185,10 +185,17 @@ export function WelcomeHome() {
           </button>
         ))}
       </div>
-      <div className="welcome-home__grid">
-        {/* A new category starts at its top. */}
-        <ProductGrid key={category} products={shown} aria-label="Products" />
-      </div>
+      {products.length === 0 ? (
+        // A new shop: say so rather than show a blank page.
+        <p className="welcome-home__none">
+          <SecondaryText text="No products yet." />
+        </p>
+      ) : (
+        <div className="welcome-home__grid">
+          {/* A new category starts at its top. */}
+          <ProductGrid key={category} products={shown} aria-label="Products" />
+        </div>
+      )}
     </div>
   );
 }
