@@ -45,13 +45,6 @@ export class PublicAddress {
     return this.served().origins;
   }
 
-  /** The served origin of a request's (accepted) host; the shop's own for any other. */
-  originOf(host: string | undefined): string {
-    const { origins, hosts } = this.served();
-    const at = host === undefined ? -1 : hosts.indexOf(host.toLowerCase());
-    return origins[at] ?? this.origin();
-  }
-
   acceptsHost(host: string | undefined): boolean {
     return host !== undefined && this.served().hosts.includes(host.toLowerCase());
   }

@@ -271,7 +271,7 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
         }
         const refused = await authorise();
         if (refused) throw new UploadRefused(refused);
-        return describe(await pending.keep(), options.address.originOf(req.host));
+        return describe(await pending.keep(), options.address.originFor(req));
       } catch (e) {
         await pending?.discard();
         if (e instanceof UploadRefused) return refuseUpload(e.refusal);
