@@ -100,6 +100,7 @@ export async function createServer(
     address,
     linksPerDay: settings.limits.linksPerDay,
     dbBusyMs: settings.limits.dbBusyMs,
+    mediaDir,
   });
   await app.register(mediaRoutes, { settings, auth: callers, address, mediaDir, db });
   adRoutes(app, { settings, accounts, store, hub, db, address });

@@ -2,9 +2,12 @@
 // answers (preview tags, escaping, forward), unknown codes, and links kept across a restart.
 
 import fs from "node:fs";
+import path from "node:path";
+import ogs from "open-graph-scraper";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../app/test/support/server";
 import { metaTags } from "./support/meta_tags";
+import { png } from "./support/pictures";
 import { signIn } from "./support/wire";
 
 let server: TestServer;
@@ -209,3 +212,90 @@ describe("the short link's page", () => {
     expect(metaTags(await res.text())["og:title"]).toBe("Court Low Sneaker");
   });
 });
+
+describe("the preview's picture", () => {
+  const media = () => path.join(server.dir, "media");
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400"><rect width="300" height="400" fill="#6f6cd9"/></svg>';
+
+  async function previewOf(image: string) {
+    return metaTags(await (await fetch(await shortLinkFor(product({ image })))).text());
+  }
+
+  it.each<[string, () => string, Record<string, string>]>([
+    [
+      "an SVG of the media folder, by a PNG copy beside it",
+      () => {
+        fs.writeFileSync(path.join(media(), "drawn.svg"), svg);
+        return "/media/drawn.svg";
+      },
+      {
+        "og:image": "/media/drawn.png",
+        "og:image:type": "image/png",
+        "og:image:width": "300",
+        "og:image:height": "400",
+      },
+    ],
+    [
+      "a PNG of the media folder, by its absolute address, as itself with its size",
+      () => {
+        fs.writeFileSync(path.join(media(), "shot.png"), png(64, 48));
+        return `${server.url}/media/shot.png`;
+      },
+      {
+        "og:image": "/media/shot.png",
+        "og:image:type": "image/png",
+        "og:image:width": "64",
+        "og:image:height": "48",
+      },
+    ],
+  ])("names %s", async (_case, place, expected) => {
+    const tags = await previewOf(place());
+    const { "og:image": image, ...about } = expected;
+    expect(tags["og:image"]).toBe(`${server.url}${image}`);
+    expect(tags).toMatchObject(about);
+    const served = await fetch(tags["og:image"] as string);
+    expect(served.headers.get("content-type")).toBe("image/png");
+    expect(readPngSize(Buffer.from(await served.arrayBuffer()))).toEqual({
+      width: Number(about["og:image:width"]),
+      height: Number(about["og:image:height"]),
+    });
+  });
+
+  it.each<[string, string, string]>([
+    ["a picture elsewhere", "https://example.com/cap.jpg", "https://example.com/cap.jpg"],
+    ["a picture the folder does not have", "/media/gone.svg", "/media/gone.svg"],
+    ["a path that leaves the folder", "/media/../launchbay.sqlite", "/launchbay.sqlite"],
+    ["an SVG that cannot be drawn", "/media/broken.svg", "/media/broken.svg"],
+  ])("names %s as given, with no size", async (_case, image, shown) => {
+    fs.writeFileSync(path.join(media(), "broken.svg"), "<svg");
+    const tags = await previewOf(image);
+    expect(tags["og:image"]).toBe(new URL(shown, server.url).href);
+    expect(tags).not.toHaveProperty("og:image:width");
+    expect(fs.existsSync(path.join(media(), "broken.png"))).toBe(false);
+  });
+});
+
+describe("a demo product's share page", () => {
+  it("names a PNG picture with its size that a preview scraper reads", async () => {
+    await server.stop();
+    server = await startTestServer({ seed: "demo" });
+    cookie = (await signIn(server.url, { email: "asha@launchbay.local" })).cookie;
+    const [first] = server.server.store.query({ collection: "products" });
+    const image = (first?.data.img as string[])[0] as string;
+    expect(image).toMatch(/\.svg$/);
+    const html = await (await fetch(await shortLinkFor(product({ image })))).text();
+
+    const { result } = await ogs({ html });
+    const [picture] = result.ogImage ?? [];
+    expect(picture?.url).toMatch(new RegExp(`^${server.url}/media/demo-[A-Za-z0-9]+\\.png$`));
+    expect(picture?.type).toBe("image/png");
+    expect(Number(picture?.width)).toBeGreaterThan(0);
+    expect(Number(picture?.height)).toBeGreaterThan(0);
+  });
+});
+
+/** Width and height from a PNG's IHDR. */
+function readPngSize(b: Buffer) {
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomId } from "#protocol/ids";
+import { rasterCopy } from "../media/preview_picture";
 import type { DocumentStore } from "../store/documents";
 import { drawPicture, type ItemKind } from "./pictures";
 import { type NewProduct, productWrite } from "./products";
@@ -189,6 +190,8 @@ export function seedCatalogue(store: DocumentStore, mediaDir: string): void {
         seed: n * 31 + k,
       });
       fs.writeFileSync(path.join(mediaDir, name), svg);
+      // Made now, so the first share of a demo product already has a picture chat apps show.
+      rasterCopy(mediaDir, name);
       return `/media/${name}`;
     });
     return productWrite({ ...product, img });

@@ -71,6 +71,7 @@ export async function createFirebaseServer(
     appOrigins: settings.appOrigins,
     linksPerDay: settings.limits.linksPerDay,
     dbBusyMs: settings.limits.dbBusyMs,
+    mediaDir,
   });
   await app.register(mediaRoutes, { settings, auth, address, mediaDir, db });
   topicRoutes(app, {

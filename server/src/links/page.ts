@@ -37,12 +37,22 @@ ${body}
 `;
 }
 
-/** `shortLink` is this page's own address; `origin` makes a picture path absolute. */
-export function linkPage(entry: LinkEntry, shortLink: string, origin: string): string {
+/** A preview's picture by absolute address; size and type where the server knows them. */
+export type Picture = { url: string; width?: number; height?: number; type?: string };
+
+/** `shortLink` is this page's own address. */
+export function linkPage(entry: LinkEntry, shortLink: string, picture: Picture | null): string {
   const title = escapeHtml(entry.title);
   const description = escapeHtml(entry.description);
   const long = escapeHtml(entry.link);
-  const image = entry.image === null ? null : escapeHtml(new URL(entry.image, origin).href);
+  const image = picture === null ? null : escapeHtml(picture.url);
+  const about = picture?.type
+    ? [
+        `<meta property="og:image:type" content="${escapeHtml(picture.type)}">`,
+        `<meta property="og:image:width" content="${picture.width}">`,
+        `<meta property="og:image:height" content="${picture.height}">`,
+      ]
+    : [];
   const tags = [
     `<title>${title}</title>`,
     `<meta name="description" content="${description}">`,
@@ -51,7 +61,7 @@ export function linkPage(entry: LinkEntry, shortLink: string, origin: string): s
     `<meta property="og:title" content="${title}">`,
     `<meta property="og:description" content="${description}">`,
     `<meta property="og:url" content="${escapeHtml(shortLink)}">`,
-    ...(image ? [`<meta property="og:image" content="${image}">`] : []),
+    ...(image ? [`<meta property="og:image" content="${image}">`, ...about] : []),
     `<meta name="twitter:card" content="${image ? "summary_large_image" : "summary"}">`,
     `<meta name="twitter:title" content="${title}">`,
     `<meta name="twitter:description" content="${description}">`,

@@ -4,9 +4,10 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { callerKey, type RequestAuth } from "../auth/caller";
 import type { PublicAddress } from "../http/public_address";
 import { limited } from "../http/rate_limit";
+import { previewPicture } from "../media/preview_picture";
 import { whenFree } from "../store/busy";
 import type { Db } from "../store/database";
-import { linkPage, PAGE_POLICY, unknownLinkPage } from "./page";
+import { linkPage, PAGE_POLICY, type Picture, unknownLinkPage } from "./page";
 import { checkLinkRequest } from "./request";
 import { LinkStore } from "./store";
 
@@ -20,6 +21,8 @@ export type LinkRouteOptions = {
   linksPerDay: number;
   /** How long a save waits for a database lock another program holds. */
   dbBusyMs: number;
+  /** Where this server's pictures are, for the size and raster copy a preview names. */
+  mediaDir: string;
 };
 
 export const LINKS_ROUTE = "/api/links";
@@ -27,6 +30,9 @@ export const LINKS_ROUTE = "/api/links";
 const DAY_MS = 24 * 3600 * 1000;
 
 const BODY_LIMIT = 16 * 1024;
+
+/** A picture of the media folder: one plain file name, nothing that could leave the folder. */
+const OWN_PICTURE = /^\/media\/([A-Za-z0-9][A-Za-z0-9._-]{0,200})$/;
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply
@@ -42,6 +48,16 @@ export function linkRoutes(app: FastifyInstance, options: LinkRouteOptions): voi
   const links = new LinkStore(options.db);
   const { address, auth } = options;
   const appOrigins = options.appOrigins ?? [];
+
+  /** The preview's picture: absolute, and for one of this server's own, with its size. */
+  const pictureOf = async (image: string | null, origin: string): Promise<Picture | null> => {
+    if (image === null) return null;
+    const url = new URL(image, origin);
+    const own = address.origins().includes(url.origin) && OWN_PICTURE.exec(url.pathname);
+    const found = own ? await previewPicture(options.mediaDir, own[1] as string) : null;
+    if (!found) return { url: url.href };
+    return { url: `${url.origin}/media/${found.name}`, ...found };
+  };
 
   const quota = limited({
     max: options.linksPerDay,
@@ -68,9 +84,10 @@ export function linkRoutes(app: FastifyInstance, options: LinkRouteOptions): voi
     const entry = links.find(req.params.code);
     if (!entry) return sendPage(reply, 404, unknownLinkPage());
     const origin = address.originFor(req);
+    const picture = await pictureOf(entry.image, origin);
     // A code always carries the same link and preview, so copies may be kept a while.
     reply.header("cache-control", "public, max-age=3600");
-    return sendPage(reply, 200, linkPage(entry, `${origin}/l/${req.params.code}`, origin));
+    return sendPage(reply, 200, linkPage(entry, `${origin}/l/${req.params.code}`, picture));
   });
 
   app.get("/l/*", async (_req, reply) => sendPage(reply, 404, unknownLinkPage()));
