@@ -1,5 +1,7 @@
 // The catalogue command: `npm run catalogue -- import FILE.json [--replace]` loads products into
 // the data folder named by LAUNCHBAY_DATA; `export FILE.json` writes them out in the same format.
+// With --firebase both work on a Firebase project's Firestore instead (./firestore.ts), and
+// `reindex --firebase` repairs the search tokens of products written there by other tools.
 
 import fs from "node:fs";
 import path from "node:path";
@@ -9,10 +11,12 @@ import { readSettings } from "../settings";
 import { DATABASE_FILE, openDatabase } from "../store/database";
 import { DocumentStore } from "../store/documents";
 import { exportCatalogue } from "./export";
+import { plural, runFirebaseCommand } from "./firebase_cli";
 import { applyImport, checkEntries, ImportError, readCatalogueFile } from "./import";
 
-export const USAGE = `Usage: npm run catalogue -- import FILE.json [--replace]
-       npm run catalogue -- export FILE.json
+export const USAGE = `Usage: npm run catalogue -- import FILE.json [--replace] [--firebase [--project ID]]
+       npm run catalogue -- export FILE.json [--firebase [--project ID]]
+       npm run catalogue -- reindex --firebase [--project ID]
 
 FILE.json holds a list of products, each with "brand", "category", "description",
 "price" (a number), "title" and "img" (a list of pictures: http(s) addresses,
@@ -20,31 +24,91 @@ FILE.json holds a list of products, each with "brand", "category", "description"
 --replace removes every product already in the catalogue first.
 export writes the catalogue to FILE.json in this format, its pictures copied into
 FILE_pictures/ beside it; importing that file elsewhere gives the same catalogue.
-The data folder is LAUNCHBAY_DATA (default ./data).`;
+The data folder is LAUNCHBAY_DATA (default ./data).
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+--firebase: the products of the Firebase project LAUNCHBAY_FIREBASE_PROJECT_ID (or
+--project ID) in Cloud Firestore instead, written as the app writes them, search
+tokens included. firebase-admin reaches it with the service account that
+GOOGLE_APPLICATION_CREDENTIALS names, or the emulator at FIRESTORE_EMULATOR_HOST
+(demo- projects only). Picture files still go into the data folder's media/, which
+our server serves, so run it where the server keeps its data folder; the products
+name them LAUNCHBAY_PUBLIC_URL/media/... (the app may be served from elsewhere).
+Firestore takes 500 writes a batch: a failure part way keeps the batches already
+written and says how many (a --replace removes the old products last).
+reindex gives every product of the project the search tokens of its title where
+they are missing or wrong, and says how many it changed.`;
 
-/** Runs the command and returns its exit code: 0 done, 1 nothing imported, 2 bad usage. */
+const FIREBASE_FLAGS = ["--firebase", "--project"];
+
+/** Files, flags and the value of --project ID (or --project=ID). */
+function readArgs(rest: string[]) {
+  const files: string[] = [];
+  const flags: string[] = [];
+  let project: string | undefined;
+  let noProject = false;
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i] as string;
+    if (!arg.startsWith("--")) files.push(arg);
+    else if (arg === "--project" || arg.startsWith("--project=")) {
+      const separate = arg === "--project";
+      const value = separate ? rest[i + 1] : arg.slice("--project=".length);
+      if (value === undefined || value === "" || value.startsWith("--")) {
+        noProject = true;
+      } else {
+        project = value;
+        if (separate) i++;
+      }
+      flags.push("--project");
+    } else flags.push(arg);
+  }
+  return { files, flags, project, noProject };
+}
+
+/**
+ * Runs the command and returns its exit code: 0 done, 1 nothing imported (or failed), 2 bad
+ * usage. The embedded data folder's commands answer at once; a --firebase one is a promise.
+ */
 export function runCatalogueCommand(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   output: Output = { out: console.log, err: console.error },
-): number {
+): number | Promise<number> {
   const [command, ...rest] = args;
   if (printedHelp(command, USAGE, output)) return 0;
-  const files = rest.filter((a) => !a.startsWith("--"));
-  const flags = rest.filter((a) => a.startsWith("--"));
-  const unknown = flags.filter((f) => f !== "--replace" || command !== "import");
-  const known = command === "import" || command === "export";
-  if (!known || files.length !== 1 || unknown.length > 0) {
+  const { files, flags, project, noProject } = readArgs(rest);
+  const allowed = command === "import" ? ["--replace", ...FIREBASE_FLAGS] : FIREBASE_FLAGS;
+  const unknown = flags.filter((f) => !allowed.includes(f));
+  const known = command === "import" || command === "export" || command === "reindex";
+  const firebase = flags.includes("--firebase");
+  const wanted = command === "reindex" ? 0 : 1;
+  if (!known || files.length !== wanted || unknown.length > 0 || noProject) {
     if (command !== undefined && !known) output.err(`Unknown command "${command}".`);
     if (unknown.length > 0) output.err(`Unknown option ${unknown.join(", ")}.`);
+    if (noProject) output.err("--project needs a project id.");
     output.err(USAGE);
     return 2;
   }
+  if (!firebase && (project !== undefined || command === "reindex")) {
+    output.err(
+      command === "reindex"
+        ? "reindex is for Firestore (--firebase): the embedded store keeps its search index itself."
+        : "--project names the Firebase project of --firebase.",
+    );
+    return 2;
+  }
+  const replace = flags.includes("--replace");
+  if (firebase) {
+    return runFirebaseCommand({
+      command: command as "import" | "export" | "reindex",
+      file: files[0],
+      replace,
+      project,
+      env,
+      output,
+    });
+  }
   const file = path.resolve(files[0] as string);
   if (command === "export") return runExport(file, env, output);
-  const replace = flags.includes("--replace");
 
   let plan: ReturnType<typeof checkEntries>;
   try {

@@ -4,34 +4,47 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import type { StoreValue } from "#protocol/values";
 import type { DocumentStore } from "../store/documents";
 import { PRODUCTS } from "./products";
 
 export type ExportResult = { products: number; copied: number; missing: string[] };
 
-const text = (v: StoreValue | undefined) => (typeof v === "string" ? v : "");
+/** The media folder's file a picture address names, or null when the picture is elsewhere. */
+export type MediaName = (address: string) => string | null;
 
-/** Writes FILE.json and FILE_pictures/ beside it; neither may exist yet. */
-export function exportCatalogue(
-  store: DocumentStore,
-  mediaDir: string,
-  file: string,
-): ExportResult {
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+/** Addresses "/media/NAME", as the server serves its media folder. */
+export const servedMedia: MediaName = (address) =>
+  address.startsWith("/media/") ? path.basename(address) : null;
+
+/** The pictures folder beside FILE.json; throws when either is there already. */
+export function exportTarget(file: string): { picturesName: string; picturesDir: string } {
   const base = path.basename(file, path.extname(file));
   const picturesName = `${base}_pictures`;
   const picturesDir = path.join(path.dirname(file), picturesName);
   if (fs.existsSync(file)) throw new Error(`${file} already exists; name a new file.`);
   if (fs.existsSync(picturesDir))
     throw new Error(`${picturesDir} already exists; name a new file.`);
+  return { picturesName, picturesDir };
+}
+
+/** Writes FILE.json and FILE_pictures/ beside it from the products' documents; neither may exist yet. */
+export function writeCatalogueFile(
+  products: Iterable<Record<string, unknown>>,
+  mediaDir: string,
+  file: string,
+  mediaName: MediaName = servedMedia,
+): ExportResult {
+  const { picturesName, picturesDir } = exportTarget(file);
   fs.mkdirSync(picturesDir, { recursive: true });
   const copied = new Set<string>();
   const missing: string[] = [];
-  const entries = store.query({ collection: PRODUCTS }).map(({ data }) => {
-    const img = (Array.isArray(data.img) ? data.img : []).flatMap((address) => {
+  const entries = [...products].map((data) => {
+    const img = (Array.isArray(data.img) ? data.img : []).flatMap((address: unknown) => {
       if (typeof address !== "string") return [];
-      if (!address.startsWith("/media/")) return [address];
-      const name = path.basename(address);
+      const name = mediaName(address);
+      if (name === null) return [address];
       const source = path.join(mediaDir, name);
       if (!copied.has(name)) {
         if (!fs.existsSync(source)) {
@@ -55,4 +68,17 @@ export function exportCatalogue(
   });
   fs.writeFileSync(file, `${JSON.stringify(entries, null, 2)}\n`, { flag: "wx" });
   return { products: entries.length, copied: copied.size, missing };
+}
+
+/** The embedded store's catalogue into FILE.json and FILE_pictures/. */
+export function exportCatalogue(
+  store: DocumentStore,
+  mediaDir: string,
+  file: string,
+): ExportResult {
+  return writeCatalogueFile(
+    store.query({ collection: PRODUCTS }).map(({ data }) => data),
+    mediaDir,
+    file,
+  );
 }

@@ -141,6 +141,46 @@ export function checkEntries(entries: unknown, baseDir: string): ImportPlan {
   return { products };
 }
 
+/** What placePictures did: the products with their pictures' addresses, and a way back. */
+export type PlacedPictures = { products: NewProduct[]; copied: number; undo(): void };
+
+/**
+ * Copies the plan's picture files into the media folder under new names, each file once.
+ * `served` turns "/media/NAME" into the address the products keep (the same, by default).
+ */
+export function placePictures(
+  plan: ImportPlan,
+  mediaDir: string,
+  served: (mediaPath: string) => string = (p) => p,
+): PlacedPictures {
+  const copies = new Map<string, string>();
+  const undo = () => {
+    for (const name of copies.values()) fs.rmSync(path.join(mediaDir, name), { force: true });
+  };
+  try {
+    const products = plan.products.map(({ pictures, ...product }) => {
+      const img = pictures.map((picture) => {
+        if ("address" in picture) {
+          return picture.address.startsWith("/media/") ? served(picture.address) : picture.address;
+        }
+        let name = copies.get(picture.file);
+        if (!name) {
+          if (copies.size === 0) fs.mkdirSync(mediaDir, { recursive: true });
+          name = `import-${randomId()}${picture.extension}`;
+          copyPicture(picture.file, path.join(mediaDir, name), picture.extension);
+          copies.set(picture.file, name);
+        }
+        return served(`/media/${name}`);
+      });
+      return { ...product, img };
+    });
+    return { products, copied: copies.size, undo };
+  } catch (e) {
+    undo();
+    throw e;
+  }
+}
+
 /** Copies the pictures and commits the products; copies are taken back if anything fails. */
 export function applyImport(
   store: DocumentStore,
@@ -149,7 +189,7 @@ export function applyImport(
   options: { replace?: boolean } = {},
 ): ImportResult {
   fs.mkdirSync(mediaDir, { recursive: true });
-  const copies = new Map<string, string>();
+  const placed = placePictures(plan, mediaDir);
   try {
     const writes: Write[] = [];
     let removed = 0;
@@ -159,24 +199,12 @@ export function applyImport(
         removed++;
       }
     }
-    for (const { pictures, ...product } of plan.products) {
-      const img = pictures.map((picture) => {
-        if ("address" in picture) return picture.address;
-        let name = copies.get(picture.file);
-        if (!name) {
-          name = `import-${randomId()}${picture.extension}`;
-          copyPicture(picture.file, path.join(mediaDir, name), picture.extension);
-          copies.set(picture.file, name);
-        }
-        return `/media/${name}`;
-      });
-      writes.push(productWrite({ ...product, img }));
-    }
+    for (const product of placed.products) writes.push(productWrite(product));
     // One commit: a failed import leaves the catalogue as it was, a replace is never half done.
     store.commit(randomId(), writes);
-    return { added: plan.products.length, removed, copied: copies.size };
+    return { added: placed.products.length, removed, copied: placed.copied };
   } catch (e) {
-    for (const name of copies.values()) fs.rmSync(path.join(mediaDir, name), { force: true });
+    placed.undo();
     throw e;
   }
 }

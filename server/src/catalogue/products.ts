@@ -15,21 +15,20 @@ export type NewProduct = {
   title: string;
 };
 
-/** A merging set of a new product under a fresh id, which the document also keeps as "id". */
-export function productWrite(product: NewProduct, id = randomId()): Write {
+/** The fields of a new product under this id, which the document also keeps as "id". */
+export function productData(product: NewProduct, id: string) {
   return {
-    kind: "set",
-    collection: PRODUCTS,
+    brand: product.brand.trim().toUpperCase(),
+    category: product.category.trim().toUpperCase(),
+    description: product.description,
+    img: [...product.img],
+    price: product.price,
+    title: product.title,
     id,
-    merge: true,
-    data: {
-      brand: product.brand.trim().toUpperCase(),
-      category: product.category.trim().toUpperCase(),
-      description: product.description,
-      img: [...product.img],
-      price: product.price,
-      title: product.title,
-      id,
-    },
   };
+}
+
+/** A merging set of a new product under a fresh id. */
+export function productWrite(product: NewProduct, id = randomId()): Write {
+  return { kind: "set", collection: PRODUCTS, id, merge: true, data: productData(product, id) };
 }
