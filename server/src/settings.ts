@@ -11,7 +11,12 @@ export type OidcSettings = { issuer: string; clientId: string; clientSecret: str
 export type Backend = "embedded" | "firebase";
 
 /** The Firebase project the server checks ID tokens for; its service account comes from GOOGLE_APPLICATION_CREDENTIALS. */
-export type FirebaseSettings = { projectId: string };
+export type FirebaseSettings = {
+  projectId: string;
+  /** Google's emulators as host:port, for a demo- project only; firebase-admin reads the same variables. */
+  firestoreEmulator: string | null;
+  authEmulator: string | null;
+};
 
 export type ServerSettings = {
   backend: Backend;
@@ -263,7 +268,37 @@ function firebase(env: NodeJS.ProcessEnv, mode: Backend): FirebaseSettings | nul
       "GOOGLE_APPLICATION_CREDENTIALS must name the service account's key file; no file is there.",
     );
   }
-  return { projectId };
+  return {
+    projectId,
+    firestoreEmulator: emulatorHost(env, "FIRESTORE_EMULATOR_HOST", projectId),
+    authEmulator: emulatorHost(env, "FIREBASE_AUTH_EMULATOR_HOST", projectId),
+  };
+}
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/**
+ * An emulator's host:port. The Auth emulator's tokens are unsigned, so taking them is safe only
+ * where no real user exists: a demo- project, which Firebase keeps to emulators.
+ */
+function emulatorHost(env: NodeJS.ProcessEnv, name: string, projectId: string): string | null {
+  const text = env[name]?.trim();
+  if (!text) return null;
+  if (!projectId.startsWith("demo-")) {
+    throw new SettingError(
+      `${name} is for Google's emulators and needs a project id that starts with "demo-", not "${projectId}"`,
+    );
+  }
+  const m = /^(\[::1\]|[^:]+):(\d{1,5})$/.exec(text);
+  const host = m?.[1] ?? "";
+  const port = Number(m?.[2]);
+  if (!m || !(host === "[::1]" || HOST_NAME.test(host)) || port < 1 || port > 65535) {
+    throw new SettingError(
+      `${name} must be an emulator's host name and port, such as 127.0.0.1:9099, not "${text}"`,
+    );
+  }
+  return `${host.toLowerCase()}:${port}`;
 }
 
 function trustProxy(value: string | undefined): boolean | string {

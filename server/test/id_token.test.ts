@@ -8,6 +8,7 @@ import path from "node:path";
 import { importPKCS8, SignJWT } from "jose";
 import { describe, expect, it } from "vitest";
 import {
+  EmulatorKeys,
   GOOGLE_KEYS_URL,
   GoogleKeys,
   IdTokenCheck,
@@ -99,6 +100,31 @@ describe("the ID-token check", () => {
       email: "owner@example.com",
       emailVerified: false,
     });
+  });
+});
+
+describe("the check of a server set to use the Auth emulator", () => {
+  const emulated = new IdTokenCheck(PROJECT, new EmulatorKeys("127.0.0.1:9099"));
+
+  it("takes an unsigned token and gives its user", async () => {
+    expect(await emulated.verify(unsignedToken({ email: "Asha@Example.com" }))).toEqual({
+      uid: "user-1",
+      email: "asha@example.com",
+      emailVerified: false,
+    });
+  });
+
+  it.each<[string, () => Promise<string> | string]>([
+    ["signed with a key", () => idToken()],
+    ["for another project", () => unsignedToken({ aud: "other-project" })],
+    ["of another issuer", () => unsignedToken({ iss: "https://accounts.google.com" })],
+    ["that has expired", () => unsignedToken({ exp: Date.now() / 1000 - 120 })],
+    ["issued in the future", () => unsignedToken({ iat: Date.now() / 1000 + 600 })],
+    ["with no sign-in time", () => unsignedToken({ auth_time: undefined })],
+    ["with no subject", () => unsignedToken({ sub: undefined })],
+    ["with a signature", () => `${unsignedToken()}c2lnbmVk`],
+  ])("refuses a token %s", async (_, make) => {
+    await expect(emulated.verify(await make())).rejects.toBeInstanceOf(TokenRefused);
   });
 });
 

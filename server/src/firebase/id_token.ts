@@ -1,8 +1,16 @@
 // Checks Firebase ID tokens ourselves: RS256 signed by one of Google's published keys (by `kid`),
 // for this project (audience and issuer), with a subject, and within its time. The keys are
-// fetched when first needed and kept as long as Google's Cache-Control says.
+// fetched when first needed and kept as long as Google's Cache-Control says. A server set to
+// use Google's Auth emulator takes its unsigned tokens instead, with every other check the same.
 
-import { errors, importX509, type JWTPayload, jwtVerify } from "jose";
+import {
+  errors,
+  importX509,
+  type JWTClaimVerificationOptions,
+  type JWTPayload,
+  jwtVerify,
+  UnsecuredJWT,
+} from "jose";
 
 export const GOOGLE_KEYS_URL =
   "https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com";
@@ -72,6 +80,14 @@ export class GoogleKeys implements KeySource {
   }
 }
 
+/**
+ * The Auth emulator signs nothing ("alg": "none"). Given only for a demo- project with
+ * FIREBASE_AUTH_EMULATOR_HOST set, so no token of a real project is ever taken unsigned.
+ */
+export class EmulatorKeys {
+  constructor(readonly emulator: string) {}
+}
+
 function seconds(payload: JWTPayload, name: string): number {
   const v = payload[name];
   if (typeof v !== "number" || !Number.isFinite(v)) throw new TokenRefused(`no "${name}" time`);
@@ -81,31 +97,36 @@ function seconds(payload: JWTPayload, name: string): number {
 export class IdTokenCheck {
   constructor(
     private readonly projectId: string,
-    private readonly keys: KeySource,
+    private readonly keys: KeySource | EmulatorKeys,
     private readonly now: () => number = Date.now,
   ) {}
 
   async verify(token: string): Promise<FirebaseUser> {
     if (token.length > MAX_TOKEN_LENGTH) throw new TokenRefused("too long");
+    const claims: JWTClaimVerificationOptions = {
+      audience: this.projectId,
+      issuer: `https://securetoken.google.com/${this.projectId}`,
+      clockTolerance: LEEWAY_SECONDS,
+      currentDate: new Date(this.now()),
+      requiredClaims: ["exp", "iat", "sub"],
+    };
+    const keys = this.keys;
     let payload: JWTPayload;
     try {
-      ({ payload } = await jwtVerify(
-        token,
-        async (header) => {
-          if (header.alg !== "RS256") throw new TokenRefused(`algorithm ${header.alg}`);
-          const key = typeof header.kid === "string" ? await this.keys.key(header.kid) : null;
-          if (!key) throw new TokenRefused("unknown key id");
-          return key;
-        },
-        {
-          algorithms: ["RS256"],
-          audience: this.projectId,
-          issuer: `https://securetoken.google.com/${this.projectId}`,
-          clockTolerance: LEEWAY_SECONDS,
-          currentDate: new Date(this.now()),
-          requiredClaims: ["exp", "iat", "sub"],
-        },
-      ));
+      if (keys instanceof EmulatorKeys) {
+        ({ payload } = UnsecuredJWT.decode(token, claims));
+      } else {
+        ({ payload } = await jwtVerify(
+          token,
+          async (header) => {
+            if (header.alg !== "RS256") throw new TokenRefused(`algorithm ${header.alg}`);
+            const key = typeof header.kid === "string" ? await keys.key(header.kid) : null;
+            if (!key) throw new TokenRefused("unknown key id");
+            return key;
+          },
+          { ...claims, algorithms: ["RS256"] },
+        ));
+      }
     } catch (e) {
       if (e instanceof TokenRefused || e instanceof KeysUnavailable) throw e;
       if (e instanceof errors.JOSEError) throw new TokenRefused(e.code);

@@ -43,3 +43,25 @@ export function adminMessaging(projectId: string): TopicMessaging {
     },
   };
 }
+
+/**
+ * Cloud Messaging has no emulator, and a demo- project cannot reach the real one: a shop
+ * rehearsing on the emulators gets its topic requests answered as usual, with nothing sent.
+ */
+export function emulatorMessaging(): TopicMessaging {
+  const skip = (what: string) => console.debug(`${what} not sent: emulator mode`);
+  return {
+    async subscribe() {
+      skip("topic subscribe");
+      return "done";
+    },
+    async unsubscribe() {
+      skip("topic unsubscribe");
+      return "done";
+    },
+    async send(topic) {
+      skip(`message to "${topic}"`);
+      return "emulator-mode";
+    },
+  };
+}

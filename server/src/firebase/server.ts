@@ -15,8 +15,8 @@ import { topicRoutes } from "../push/topic_routes";
 import type { ServerSettings } from "../settings";
 import { bearerAuth } from "./bearer";
 import { allowAppOrigins } from "./cors";
-import { GoogleKeys, IdTokenCheck, type KeySource } from "./id_token";
-import { adminMessaging, type TopicMessaging } from "./messaging";
+import { EmulatorKeys, GoogleKeys, IdTokenCheck, type KeySource } from "./id_token";
+import { adminMessaging, emulatorMessaging, type TopicMessaging } from "./messaging";
 
 export type FirebaseServer = {
   app: FastifyInstance;
@@ -56,7 +56,11 @@ export async function createFirebaseServer(
   guardHost(app, address);
   app.get("/healthz", async () => ({ ok: true }));
 
-  const check = new IdTokenCheck(firebase.projectId, options.keys ?? new GoogleKeys());
+  const keys =
+    options.keys ??
+    (firebase.authEmulator ? new EmulatorKeys(firebase.authEmulator) : new GoogleKeys());
+  const check = new IdTokenCheck(firebase.projectId, keys);
+  const emulated = firebase.authEmulator !== null || firebase.firestoreEmulator !== null;
   const auth = bearerAuth(check, settings.sellers);
   allowAppOrigins(app, settings.appOrigins, [
     { method: "POST", url: LINKS_ROUTE },
@@ -76,7 +80,8 @@ export async function createFirebaseServer(
   await app.register(mediaRoutes, { settings, auth, address, mediaDir, db });
   topicRoutes(app, {
     auth,
-    messaging: options.messaging ?? adminMessaging(firebase.projectId),
+    messaging:
+      options.messaging ?? (emulated ? emulatorMessaging() : adminMessaging(firebase.projectId)),
     requestsPerMinute: settings.limits.topicRequestsPerMinute,
   });
   await serveFiles(app, mediaDir, options.appDir);

@@ -28,7 +28,7 @@ export async function baseApp(
   });
   logRequests(app);
   answerErrors(app, settings.dataDir);
-  await registerSecurityHeaders(app, settings.backend);
+  await registerSecurityHeaders(app, settings.backend, settings.firebase);
   await registerRateLimits(app);
   return app;
 }

@@ -3,7 +3,7 @@
 
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
-import type { Backend } from "../settings";
+import type { Backend, FirebaseSettings } from "../settings";
 
 /** A picture opened on its own at /media/ can run nothing, even if it is an SVG. */
 export const MEDIA_POLICY =
@@ -16,11 +16,23 @@ export const MEDIA_POLICY =
 const FIREBASE_SCRIPTS = ["https://apis.google.com"];
 const FIREBASE_FRAMES = ["https:"];
 
+/**
+ * Google's emulators answer over plain http on their own ports: the app's SDKs call each one,
+ * and Firebase Auth frames the Auth emulator's page for its sign-in. Exactly those, no wider.
+ */
+function emulatorSources(settings: FirebaseSettings | null) {
+  const auth = settings?.authEmulator ? [`http://${settings.authEmulator}`] : [];
+  const firestore = settings?.firestoreEmulator ? [`http://${settings.firestoreEmulator}`] : [];
+  return { connect: [...firestore, ...auth], frames: auth };
+}
+
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   backend: Backend = "embedded",
+  firebaseSettings: FirebaseSettings | null = null,
 ): Promise<void> {
   const firebase = backend === "firebase";
+  const emulators = emulatorSources(firebase ? firebaseSettings : null);
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -32,10 +44,10 @@ export async function registerSecurityHeaders(
         // Pictures may come from an image host (ImageKit) or a product's own address.
         "img-src": ["'self'", "data:", "blob:", "https:"],
         // The store's WebSocket is same-origin; uploads may go to an image host over https.
-        "connect-src": ["'self'", "https:"],
+        "connect-src": ["'self'", "https:", ...emulators.connect],
         "font-src": ["'self'", "data:"],
         "worker-src": ["'self'"],
-        "frame-src": ["'self'", ...(firebase ? FIREBASE_FRAMES : [])],
+        "frame-src": ["'self'", ...(firebase ? FIREBASE_FRAMES : []), ...emulators.frames],
         "manifest-src": ["'self'"],
         "object-src": ["'none'"],
         "base-uri": ["'self'"],
