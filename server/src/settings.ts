@@ -252,7 +252,7 @@ function backend(value: string | undefined): Backend {
   return text;
 }
 
-function firebase(env: NodeJS.ProcessEnv, mode: Backend): FirebaseSettings | null {
+function firebase(env: NodeJS.ProcessEnv, mode: Backend, host: string): FirebaseSettings | null {
   if (mode !== "firebase") return null;
   const projectId = env.LAUNCHBAY_FIREBASE_PROJECT_ID?.trim() ?? "";
   // Firebase's own form of a project id; the tokens' audience and issuer are built from it.
@@ -268,10 +268,17 @@ function firebase(env: NodeJS.ProcessEnv, mode: Backend): FirebaseSettings | nul
       "GOOGLE_APPLICATION_CREDENTIALS must name the service account's key file; no file is there.",
     );
   }
+  const authEmulator = emulatorHost(env, "FIREBASE_AUTH_EMULATOR_HOST", projectId);
+  // Anyone can make an unsigned token, so a rehearsal stays on this machine, as the demo does.
+  if (authEmulator && !isLoopback(host)) {
+    throw new SettingError(
+      `HOST=${host} would let anyone who reaches this machine sign in as the seller with the Auth emulator's unsigned tokens. Rehearse with HOST=127.0.0.1.`,
+    );
+  }
   return {
     projectId,
     firestoreEmulator: emulatorHost(env, "FIRESTORE_EMULATOR_HOST", projectId),
-    authEmulator: emulatorHost(env, "FIREBASE_AUTH_EMULATOR_HOST", projectId),
+    authEmulator,
   };
 }
 
@@ -371,7 +378,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const provider = mode === "firebase" ? null : oidc(env);
   return {
     backend: mode,
-    firebase: firebase(env, mode),
+    firebase: firebase(env, mode, host),
     appOrigins: (env.LAUNCHBAY_APP_ORIGINS ?? "")
       .split(",")
       .map((s) => s.trim())

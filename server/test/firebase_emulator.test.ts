@@ -294,6 +294,17 @@ describe("the emulator settings", () => {
     }
   });
 
+  it("keep a server that takes unsigned tokens on this machine", () => {
+    expect(() =>
+      firebase({ HOST: "0.0.0.0", FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099" }),
+    ).toThrow(
+      "HOST=0.0.0.0 would let anyone who reaches this machine sign in as the seller with the Auth emulator's unsigned tokens.",
+    );
+    expect(firebase({ HOST: "0.0.0.0", FIRESTORE_EMULATOR_HOST: "127.0.0.1:8080" })).toMatchObject({
+      firestoreEmulator: "127.0.0.1:8080",
+    });
+  });
+
   it("are not read outside the Firebase mode", () => {
     expect(readSettings({ FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099" }).firebase).toBeNull();
   });
