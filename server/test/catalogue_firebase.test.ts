@@ -218,6 +218,19 @@ describe.skipIf(!googleFirestoreAvailable())("npm run catalogue -- ... --firebas
     expect(fs.existsSync(path.join(dir, "data"))).toBe(false);
   });
 
+  it("refuses a product larger than a document, before any write or picture copy", async () => {
+    fs.writeFileSync(path.join(dir, "cap.png"), PNG);
+    const huge = { ...product("Huge", ["cap.png"]), description: "x".repeat(1024 * 1024) };
+    const file = writeFile("huge.json", [product("Fine", ["cap.png"]), huge]);
+    const r = await catalogue(["import", file, "--firebase"]);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(
+      /^Nothing imported into demo-catalogue-cli .*: Entry 1 would take \d+ bytes; a document holds at most 1 MiB$/,
+    );
+    expect(await products()).toEqual([]);
+    expect(fs.readdirSync(path.join(dir, "data/media"))).toEqual([]);
+  });
+
   it.each([
     [["reindex"], "reindex is for Firestore (--firebase)"],
     [["import", "x.json", "--project", PROJECT], "--project names the Firebase project"],

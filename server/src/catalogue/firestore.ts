@@ -12,6 +12,8 @@ import type {
 } from "firebase-admin/firestore";
 import { randomId } from "#protocol/ids";
 import { searchTokens } from "#protocol/search";
+import { decodeWriteData, encodeValue } from "#protocol/values";
+import { MAX_DOC_BYTES } from "../store/documents";
 import { type ExportResult, exportTarget, type MediaName, writeCatalogueFile } from "./export";
 import { type ImportPlan, type ImportResult, placePictures } from "./import";
 import { type NewProduct, PRODUCTS, productData } from "./products";
@@ -63,6 +65,16 @@ export async function openFirestore(
 /** The document the app's add form makes in Firestore: its fields, its id, its search tokens. */
 export function productDocument(product: NewProduct, id = randomId(20)) {
   return { ...productData(product, id), [SEARCH_TOKENS]: searchTokens(product.title) };
+}
+
+/** The embedded store's limits (and Firestore's size), checked before the first write. */
+function checkDocument(data: ReturnType<typeof productDocument>, label: string): void {
+  const encoded = encodeValue(data, label);
+  decodeWriteData(encoded, label);
+  const bytes = Buffer.byteLength(JSON.stringify(encoded));
+  if (bytes > MAX_DOC_BYTES) {
+    throw new Error(`${label} would take ${bytes} bytes; a document holds at most 1 MiB`);
+  }
 }
 
 /** Every product, page by page in id order; the cursor is the id, so writes between pages do no harm. */
@@ -123,11 +135,15 @@ export async function importToFirestore(
     for await (const page of productPages(db, [])) before.push(...page.map((d) => d.id));
   }
   const placed = placePictures(plan, media.dir, (p) => `${media.publicUrl}${p}`);
+  const docs = placed.products.map((product) => productDocument(product));
+  try {
+    for (const [i, data] of docs.entries()) checkDocument(data, `Entry ${i}`);
+  } catch (e) {
+    placed.undo();
+    throw e;
+  }
   const products = db.collection(PRODUCTS);
-  const writes = placed.products.map((product) => {
-    const data = productDocument(product);
-    return (batch: WriteBatch) => batch.set(products.doc(data.id), data);
-  });
+  const writes = docs.map((data) => (batch: WriteBatch) => batch.set(products.doc(data.id), data));
   for (const id of before) writes.push((batch) => batch.delete(products.doc(id)));
   try {
     await commitInBatches(
