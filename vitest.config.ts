@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60000,
     // What the code logs (its debug lines, expected failures) shows for failing tests only.
     silent: "passed-only",
+    // Says once per run which Firestore emulator the Firestore tests run on.
+    globalSetup: ["app/test/support/google_firestore_notice.ts"],
   },
 });

@@ -1,12 +1,15 @@
-// The store contract on the Firestore adapter, against an emulator in this process. The emulator
-// keeps no security rules, so the cases about who may read and write run on the embedded
-// server's suite only; firestore.rules states those rules for Cloud Firestore.
+// The store contract on the Firestore adapter. Where Google's Cloud Firestore emulator is
+// installed it runs there, with firestore.rules loaded into every project and each client signed
+// in by the unsigned token the emulator takes, so the cases about who may read and write run
+// under the real rules. Elsewhere it runs on the npm emulator in this process, which keeps no
+// rules: those cases are skipped (support/google_firestore.ts says which, once per run).
 
 import { deleteApp, type FirebaseApp, initializeApp } from "firebase/app";
 import {
   Bytes,
   connectFirestoreEmulator,
   doc,
+  type EmulatorMockTokenOptions,
   type Firestore,
   GeoPoint,
   getDoc,
@@ -17,9 +20,10 @@ import {
   setLogLevel,
   Timestamp,
 } from "firebase/firestore";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { randomId } from "#protocol/ids";
 import { searchTokens } from "#protocol/search";
+import { loadRules, startGoogleFirestore } from "../../scripts/emulators";
 import {
   FirestoreStore,
   type FirestoreStoreOptions,
@@ -32,50 +36,85 @@ import {
   StoreError,
 } from "../src/platform/store/port";
 import { describeStoreContract, put } from "./store_contract";
-import { type FirestoreEmulator, startFirestoreEmulator } from "./support/firestore_emulator";
+import { startFirestoreEmulator } from "./support/firestore_emulator";
+import { firestoreRules, onGoogleEmulator } from "./support/google_firestore";
 
-const NO_RULES = "the emulator enforces no security rules";
+const NO_RULES = "the npm emulator enforces no security rules";
 const NO_REFUSAL = `it needs a write that the store refuses, and ${NO_RULES}`;
+
+const SELLER_EMAIL = "owner@launchbay.local";
 
 // Streams closed at teardown are logged as warnings; failures still reach the tests.
 setLogLevel("error");
 
+/** Who a client is: a signed-in user, the emulator's "owner" past every rule, or nobody. */
+type Token = EmulatorMockTokenOptions | "owner" | null;
+
+type Backend = {
+  host: string;
+  port: number;
+  /** Makes a new project ready: its rules loaded where the emulator keeps rules. */
+  prepare(projectId: string): Promise<void>;
+  stop(): Promise<void>;
+};
+
 // One emulator for the file, a project of its own for each case. All clients of the file share
 // one gRPC connection; when it goes idle while a client is still picking it, the SDK's gRPC
 // client retries the pick in a loop of promises that starves every timer. A client that listens
-// from the first case on keeps the connection up; neither it nor the emulator is ever stopped,
-// since that too leaves the connection idle under a late pick: the worker's exit ends both.
-let started: Promise<FirestoreEmulator> | undefined;
+// from the first case on keeps the connection up. The npm emulator shares this process, so
+// neither it nor that client is ever stopped (the worker's exit ends both); Google's emulator is
+// stopped after the file, once every client is gone.
+let started: Promise<Backend> | undefined;
 
-function connect(app: FirebaseApp, emulator: FirestoreEmulator): Firestore {
+function connect(app: FirebaseApp, backend: Backend, token: Token): Firestore {
   // Node has no IndexedDB: the persistent cache is the browser's; tests keep it in memory.
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-  connectFirestoreEmulator(db, emulator.host, emulator.port);
+  connectFirestoreEmulator(db, backend.host, backend.port, token ? { mockUserToken: token } : {});
   return db;
 }
 
-async function start() {
-  const emulator = await startFirestoreEmulator();
+async function start(): Promise<Backend> {
+  let backend: Backend;
+  if (onGoogleEmulator) {
+    const emulator = await startGoogleFirestore();
+    backend = {
+      host: emulator.host,
+      port: emulator.port,
+      prepare: (projectId) => loadRules(emulator, projectId, firestoreRules),
+      stop: async () => {
+        await deleteApp(anchor);
+        await emulator.stop();
+      },
+    };
+  } else {
+    const emulator = await startFirestoreEmulator();
+    backend = { ...emulator, prepare: async () => {}, stop: async () => {} };
+  }
   const anchor = initializeApp(
     { projectId: "demo-anchor", apiKey: "test", appId: "test" },
     "anchor",
   );
-  const db = connect(anchor, emulator);
+  const db = connect(anchor, backend, "owner");
   await new Promise<void>((resolve, reject) =>
     onSnapshot(doc(db, "anchor", "anchor"), () => resolve(), reject),
   );
-  return emulator;
+  return backend;
 }
 
-/** Clients of one fresh project on the file's emulator. */
-async function openProject(names: string[], options?: FirestoreStoreOptions) {
+afterAll(async () => {
+  await (await started)?.stop();
+});
+
+/** Clients of one fresh project on the file's emulator, one for each named token. */
+async function openProject(users: [string, Token][], options?: FirestoreStoreOptions) {
   started ??= start();
-  const emulator = await started;
+  const backend = await started;
   const projectId = `demo-${randomId(8).toLowerCase()}`;
-  const apps = names.map((who) =>
+  await backend.prepare(projectId);
+  const apps = users.map(([who]) =>
     initializeApp({ projectId, apiKey: "test", appId: "test" }, `${projectId}-${who}`),
   );
-  const dbs = apps.map((app) => connect(app, emulator));
+  const dbs = apps.map((app, i) => connect(app, backend, (users[i] as [string, Token])[1]));
   return {
     dbs,
     stores: dbs.map((db) => new FirestoreStore(db, options)),
@@ -83,23 +122,45 @@ async function openProject(names: string[], options?: FirestoreStoreOptions) {
   };
 }
 
+/** A signed-in user's token, with an address its provider has verified. */
+const user = (uid: string, email: string): Token => ({ sub: uid, email, email_verified: true });
+
 describeStoreContract(
-  "Cloud Firestore",
+  onGoogleEmulator ? "Cloud Firestore (Google's emulator, the shop's rules)" : "Cloud Firestore",
   async () => {
-    const { stores, done } = await openProject(["seller", "shopper", "signedOut"]);
-    const [seller, shopper, signedOut] = stores as [FirestoreStore, FirestoreStore, FirestoreStore];
+    const shopperUid = randomId(28);
+    const { dbs, stores, done } = await openProject([
+      ["owner", "owner"],
+      ["seller", user(randomId(28), SELLER_EMAIL)],
+      ["shopper", user(shopperUid, "asha@launchbay.local")],
+      ["signedOut", null],
+    ]);
+    // The rules know a seller by a "sellers" document, as `npm run sellers -- sync` writes them.
+    await setDoc(doc(dbs[0] as Firestore, "sellers", SELLER_EMAIL), {
+      email: SELLER_EMAIL,
+      seller: true,
+    });
+    const [, seller, shopper, signedOut] = stores as FirestoreStore[];
     return {
-      clients: { seller, shopper, signedOut, shopperUid: randomId(28), otherUid: randomId(28) },
+      clients: {
+        seller: seller as FirestoreStore,
+        shopper: shopper as FirestoreStore,
+        signedOut: signedOut as FirestoreStore,
+        shopperUid,
+        otherUid: randomId(28),
+      },
       done,
     };
   },
   {
-    skip: {
-      "commits a batch whole or not at all": NO_REFUSAL,
-      "undoes a refused write in the app's own watch and reports it": NO_REFUSAL,
-      "refuses to watch %s": NO_RULES,
-      "refuses queries of signed-out clients and of other users' collections": NO_RULES,
-    },
+    skip: onGoogleEmulator
+      ? {}
+      : {
+          "commits a batch whole or not at all": NO_REFUSAL,
+          "undoes a refused write in the app's own watch and reports it": NO_REFUSAL,
+          "refuses to watch %s": NO_RULES,
+          "refuses queries of signed-out clients and of other users' collections": NO_RULES,
+        },
   },
 );
 
@@ -110,7 +171,14 @@ describe("Firestore adapter", () => {
       options?: FirestoreStoreOptions,
     ) =>
     async () => {
-      const project = await openProject(["a", "b"], options);
+      // The project's owner, past the rules: these cases are about the adapter alone.
+      const project = await openProject(
+        [
+          ["a", "owner"],
+          ["b", "owner"],
+        ],
+        options,
+      );
       try {
         await body(project);
       } finally {
@@ -254,5 +322,48 @@ describe("Firestore adapter", () => {
       expect(watchError).toBeInstanceOf(StoreError);
       expect(watchError.code).toBe("invalid-argument");
     }),
+  );
+
+  it.skipIf(!onGoogleEmulator)(
+    "undoes a refused change in the app's watches of the document and its collection before reporting it",
+    async () => {
+      const { dbs, stores, done } = await openProject([
+        ["owner", "owner"],
+        ["shopper", user(randomId(28), "asha@launchbay.local")],
+      ]);
+      try {
+        const shopper = stores[1] as FirestoreStore;
+        await setDoc(doc(dbs[0] as Firestore, "products", "p1"), { id: "p1", price: 3 });
+        const inDoc: unknown[] = [];
+        const inList: unknown[] = [];
+        await new Promise<void>((resolve) =>
+          shopper.watchDoc(
+            "products",
+            "p1",
+            (d) => {
+              inDoc.push(d.price);
+              resolve();
+            },
+            () => {},
+          ),
+        );
+        await new Promise<void>((resolve) =>
+          shopper.watchQuery(
+            { collection: "products" },
+            (s) => {
+              inList.push(s.docs[0]?.data.price);
+              resolve();
+            },
+            () => {},
+          ),
+        );
+        const error = await shopper.commit([put("products", "p1", { price: 1 })]).catch((e) => e);
+        expect(error).toMatchObject({ code: "permission-denied" });
+        expect(inDoc).toEqual([3, 1, 3]);
+        expect(inList).toEqual([3, 1, 3]);
+      } finally {
+        await done();
+      }
+    },
   );
 });

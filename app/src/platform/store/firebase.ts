@@ -10,6 +10,10 @@
 // of 1 to MAX_TOKEN_LENGTH characters; [] when the field is not text). A search asks for the
 // documents whose tokens hold the first typed word and checks the other words here. The field
 // is the adapter's own: reads leave it out.
+//
+// A refused commit: the SDK rejects the commit before its watches drop the refused write, where
+// the embedded store undoes it first. The rejection is held until every own watch that showed
+// pending writes on the commit's documents has had its next snapshot, the one without them.
 
 import { FirebaseError } from "firebase/app";
 import {
@@ -19,11 +23,13 @@ import {
   collection,
   type DocumentData,
   DocumentReference,
+  type DocumentSnapshot,
   doc,
   FieldPath,
   type Firestore,
   type FirestoreErrorCode,
   type Query as FirestoreQuery,
+  type QuerySnapshot as FirestoreQuerySnapshot,
   GeoPoint,
   getDocs,
   increment,
@@ -34,6 +40,7 @@ import {
   serverTimestamp,
   Timestamp,
   VectorValue,
+  type WriteBatch,
   where,
   writeBatch,
 } from "firebase/firestore";
@@ -85,8 +92,21 @@ const REFUSED_CATALOGUE = "Only the shop's sellers can change the catalogue.";
 const REFUSED_OWN = "Sign in to use the shop; you can only use your own documents.";
 const UNREACHABLE = "The shop cannot be reached right now.";
 
+// A refusal is never held longer than this, whatever a watch does.
+const UNDO_BOUND_MS = 500;
+
+/** One own watch: what it covers, whether its last snapshot showed pending writes, who waits. */
+type Listener = {
+  collection: string;
+  /** The watched document; undefined for a query. */
+  id?: string;
+  pending: boolean;
+  waiting: (() => void)[];
+};
+
 export class FirestoreStore implements StorePort {
   private readonly searched: Map<string, string>;
+  private readonly listeners = new Set<Listener>();
 
   constructor(
     private readonly db: Firestore,
@@ -113,24 +133,39 @@ export class FirestoreStore implements StorePort {
     }
     // undefined until the first answer; null while the document is missing.
     let shown: DocData | null | undefined;
-    return onSnapshot(
+    const listener = this.listen(collectionName, id);
+    const show = (snap: DocumentSnapshot) => {
+      if (!snap.exists()) {
+        if (shown === null || (shown === undefined && snap.metadata.fromCache)) return;
+        shown = null;
+        onError(new StoreError("not-found", `No document ${collectionName}/${id}`));
+        return;
+      }
+      const data = this.read(collectionName, snap.data(READ));
+      if (shown && dataEqual(shown, data)) return;
+      shown = data;
+      onNext(data);
+    };
+    const stop = onSnapshot(
       ref,
       // The cache may not know a document the server has: only the server's word makes it missing.
       { includeMetadataChanges: true },
       (snap) => {
-        if (!snap.exists()) {
-          if (shown === null || (shown === undefined && snap.metadata.fromCache)) return;
-          shown = null;
-          onError(new StoreError("not-found", `No document ${collectionName}/${id}`));
-          return;
+        try {
+          show(snap);
+        } finally {
+          this.heard(listener, snap.metadata.hasPendingWrites);
         }
-        const data = this.read(collectionName, snap.data(READ));
-        if (shown && dataEqual(shown, data)) return;
-        shown = data;
-        onNext(data);
       },
-      (e) => onError(storeError(e)),
+      (e) => {
+        this.unlisten(listener);
+        onError(storeError(e));
+      },
     );
+    return () => {
+      this.unlisten(listener);
+      stop();
+    };
   }
 
   watchQuery(
@@ -147,31 +182,48 @@ export class FirestoreStore implements StorePort {
     const compare = docComparator(q);
     const shown = new Map<string, Doc>();
     let first = true;
-    return onSnapshot(
-      target,
-      (snap) => {
-        const changes: DocChangeEvent[] = [];
-        for (const change of snap.docChanges()) {
-          const id = change.doc.id;
-          const prev = shown.get(id);
-          if (change.type === "removed") {
-            if (!prev) continue;
-            shown.delete(id);
-            changes.push({ type: "removed", doc: prev });
-            continue;
-          }
-          const data = this.read(q.collection, change.doc.data(READ));
-          if (prev && dataEqual(prev.data, data)) continue;
-          const next = { id, data };
-          shown.set(id, next);
-          changes.push({ type: prev ? "modified" : "added", doc: next });
+    const listener = this.listen(q.collection);
+    const show = (snap: FirestoreQuerySnapshot) => {
+      const changes: DocChangeEvent[] = [];
+      for (const change of snap.docChanges()) {
+        const id = change.doc.id;
+        const prev = shown.get(id);
+        if (change.type === "removed") {
+          if (!prev) continue;
+          shown.delete(id);
+          changes.push({ type: "removed", doc: prev });
+          continue;
         }
-        if (changes.length === 0 && !first) return;
-        first = false;
-        onNext({ docs: [...shown.values()].sort(compare), changes });
+        const data = this.read(q.collection, change.doc.data(READ));
+        if (prev && dataEqual(prev.data, data)) continue;
+        const next = { id, data };
+        shown.set(id, next);
+        changes.push({ type: prev ? "modified" : "added", doc: next });
+      }
+      if (changes.length === 0 && !first) return;
+      first = false;
+      onNext({ docs: [...shown.values()].sort(compare), changes });
+    };
+    const stop = onSnapshot(
+      target,
+      // Metadata snapshots keep the pending-writes mark true to the SDK's; they show nothing new.
+      { includeMetadataChanges: true },
+      (snap) => {
+        try {
+          show(snap);
+        } finally {
+          this.heard(listener, snap.metadata.hasPendingWrites);
+        }
       },
-      (e) => onError(storeError(e)),
+      (e) => {
+        this.unlisten(listener);
+        onError(storeError(e));
+      },
     );
+    return () => {
+      this.unlisten(listener);
+      stop();
+    };
   }
 
   async getQuery(q: Query): Promise<Doc[]> {
@@ -219,17 +271,58 @@ export class FirestoreStore implements StorePort {
   }
 
   async commit(writes: Write[]): Promise<void> {
+    let batch: WriteBatch;
     try {
-      const batch = writeBatch(this.db);
+      batch = writeBatch(this.db);
       for (const w of writes) {
         const ref = doc(this.db, w.collection, w.id);
         if (w.kind === "delete") batch.delete(ref);
         else batch.set(ref, this.written(w), { merge: w.merge });
       }
-      await batch.commit();
     } catch (e) {
       throw storeError(e, writes);
     }
+    try {
+      await batch.commit();
+    } catch (e) {
+      await this.undone(writes);
+      throw storeError(e, writes);
+    }
+  }
+
+  private listen(collectionName: string, id?: string): Listener {
+    const listener: Listener = { collection: collectionName, id, pending: false, waiting: [] };
+    this.listeners.add(listener);
+    return listener;
+  }
+
+  /** Called after the app has seen a snapshot, so whoever waits comes after the app's watch. */
+  private heard(listener: Listener, pending: boolean): void {
+    listener.pending = pending;
+    for (const wake of listener.waiting.splice(0)) wake();
+  }
+
+  private unlisten(listener: Listener): void {
+    this.listeners.delete(listener);
+    this.heard(listener, false);
+  }
+
+  /**
+   * Settles once each own watch that showed pending writes on the refused documents has had its
+   * next snapshot: the SDK tells the commit's caller first and the watches right after.
+   */
+  private undone(writes: Write[]): Promise<void> {
+    const covers = (l: Listener) =>
+      writes.some((w) => w.collection === l.collection && (l.id === undefined || l.id === w.id));
+    const waits = [...this.listeners]
+      .filter((l) => l.pending && covers(l))
+      .map((l) => new Promise<void>((resolve) => l.waiting.push(resolve)));
+    if (waits.length === 0) return Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, UNDO_BOUND_MS);
+    });
+    return Promise.race([Promise.all(waits), bound]).then(() => clearTimeout(timer));
   }
 
   private target(q: Query): FirestoreQuery {
@@ -273,7 +366,8 @@ function failLater(onError: (error: StoreError) => void, e: unknown): Unsubscrib
   return () => {};
 }
 
-function toFirestore(value: WriteValue): unknown {
+/** A value of the port in the SDK's kinds: transforms become its sentinels. */
+export function toFirestore(value: WriteValue): unknown {
   if (value instanceof FieldTransform) {
     switch (value.kind) {
       case "increment":
