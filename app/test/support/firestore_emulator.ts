@@ -1,6 +1,7 @@
-// A Firestore emulator for tests: @firestore-emulator/server's document state with its query,
-// read and commit handlers, on a free local port. The package answers only the first request
-// of a listen stream and has no write stream, which is how the Firebase SDK listens and writes;
+// The Firestore tests' emulator where Google's is not installed (support/google_firestore.ts):
+// @firestore-emulator/server's document state with its query, read and commit handlers, on a
+// free local port. The package answers only the first request of a listen stream and has no
+// write stream, which is how the Firebase SDK listens and writes;
 // the two handlers below add them on top of the package's own state, and mend where its write
 // code differs from Firestore: a plain set keeps the old fields, transforms after an array or
 // server-time one are dropped, array transforms fail on a missing field, and no transform
