@@ -22,6 +22,7 @@ export type WireQuery = { collection: string; where?: WireClause };
 
 export type WireWrite =
   | { kind: "set"; collection: string; id: string; data: Json; merge: boolean }
+  | { kind: "update"; collection: string; id: string; data: Json }
   | { kind: "delete"; collection: string; id: string };
 
 export type WireDoc = { id: string; data: Json };

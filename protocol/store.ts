@@ -22,6 +22,12 @@ export type Query = { collection: string; where?: Clause };
 
 export type Write =
   | { kind: "set"; collection: string; id: string; data: WriteData; merge: boolean }
+  /**
+   * Changes the named fields of a document that exists and keeps the others (Firestore's
+   * update): each named field is replaced as a whole. The store refuses it when the document is
+   * missing, so an edit never brings back a document someone deleted meanwhile.
+   */
+  | { kind: "update"; collection: string; id: string; data: WriteData }
   | { kind: "delete"; collection: string; id: string };
 
 export type Doc = { id: string; data: DocData };
@@ -159,8 +165,19 @@ function resolve(
   return value as StoreValue;
 }
 
-/** The document after a write; null when the write deletes it. */
+/**
+ * The document after a write; null when the write deletes it. An update of a missing document
+ * leaves it missing: the store refuses that write, and a local view shows nothing of it.
+ */
 export function applyWrite(before: DocData | null, write: Write, now: Date): DocData | null {
   if (write.kind === "delete") return null;
+  if (write.kind === "update") {
+    if (before === null) return null;
+    const after: DocData = { ...before };
+    for (const [k, v] of Object.entries(write.data)) {
+      after[k] = resolve(before[k], v, false, now, `${write.id}.${k}`);
+    }
+    return after;
+  }
   return resolve(before ?? undefined, write.data, write.merge, now, write.id) as DocData;
 }

@@ -207,6 +207,45 @@ export function describeStoreContract(
       })(),
     );
 
+    contractCase("updates only the named fields, and refuses a missing document", () =>
+      withClients(async ({ seller, shopper }, tag) => {
+        const id = `${tag}upd`;
+        const gone = `${tag}gone`;
+        const update = (docId: string, data: WriteData): Write => ({
+          kind: "update",
+          collection: "products",
+          id: docId,
+          data,
+        });
+        const found = async (text: string) =>
+          (await shopper.search({ collection: "products", field: "title", text }))
+            .map((d) => d.id)
+            .filter((x) => x === id);
+        await seller.commit([
+          put("products", id, { id, title: `Quokka ${tag}`, price: 4, likes: 2, img: ["a", "b"] }),
+        ]);
+        await seller.commit([update(id, { title: `Wombat ${tag}`, img: ["b"] })]);
+        const data = await new Promise<DocData>((resolve, reject) =>
+          shopper.watchDoc("products", id, resolve, reject),
+        );
+        expect(data).toEqual({ id, title: `Wombat ${tag}`, price: 4, likes: 2, img: ["b"] });
+        expect(await found(`womb ${tag}`)).toEqual([id]);
+        expect(await found(`quok ${tag}`)).toEqual([]);
+
+        await expect(seller.commit([update(gone, { title: "Back" })])).rejects.toMatchObject({
+          code: "not-found",
+        });
+        const missing = await seller.getQuery({
+          collection: "products",
+          where: { field: "id", op: "in", values: [gone] },
+        });
+        expect(missing).toEqual([]);
+        await expect(shopper.commit([update(id, { price: 1 })])).rejects.toMatchObject({
+          code: "permission-denied",
+        });
+      })(),
+    );
+
     contractCase("applies every transform", () =>
       withClients(async ({ shopper, shopperUid }) => {
         const t0 = Date.now();

@@ -196,9 +196,9 @@ const cases: [string, (n: number) => unknown, Answer, RegExp][] = [
   ],
   [
     "an unknown write kind",
-    (n) => commit(n, [{ kind: "update", collection: "products", id: "a", data: {} }]),
+    (n) => commit(n, [{ kind: "patch", collection: "products", id: "a", data: {} }]),
     "req",
-    /writes\[0\]: unknown kind "update"/,
+    /writes\[0\]: unknown kind "patch"/,
   ],
   [
     "a set whose data is a list",

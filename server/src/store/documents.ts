@@ -17,6 +17,9 @@ export class CommitRefused extends Error {}
 /** A commit whose outcome the rules do not allow; the client gets `permission-denied`. */
 export class OutcomeRefused extends CommitRefused {}
 
+/** A commit that updates a document the store does not hold; the client gets `not-found`. */
+export class MissingDocument extends CommitRefused {}
+
 /** A document a commit changed: `before` and `after` always differ. */
 export type DocChange = {
   collection: string;
@@ -185,6 +188,9 @@ export class DocumentStore {
         const key = `${write.collection}/${write.id}`;
         const prior = working.get(key);
         const before = prior ? prior.after : this.get(write.collection, write.id);
+        if (write.kind === "update" && before === null) {
+          throw new MissingDocument(`${write.collection}/${write.id} does not exist`);
+        }
         const after = applyWrite(before, write, now);
         working.set(key, {
           collection: write.collection,
@@ -255,7 +261,7 @@ export class DocumentStore {
 function commitHash(author: string, writes: Write[]): string {
   const text = JSON.stringify([
     author,
-    writes.map((w) => (w.kind === "set" ? { ...w, data: encodeValue(w.data) } : w)),
+    writes.map((w) => (w.kind === "delete" ? w : { ...w, data: encodeValue(w.data) })),
   ]);
   return createHash("sha256").update(text).digest("base64url");
 }

@@ -10,7 +10,13 @@ import type { Principal } from "../auth/accounts";
 import { KeyCounts } from "../key_counts";
 import type { Limits } from "../settings";
 import { BUSY_MESSAGE, isBusy, lockHolder, nextTry } from "./busy";
-import { CommitRefused, type DocChange, type DocumentStore, OutcomeRefused } from "./documents";
+import {
+  CommitRefused,
+  type DocChange,
+  type DocumentStore,
+  MissingDocument,
+  OutcomeRefused,
+} from "./documents";
 import { faultAnswer } from "./faults";
 import type { Outcome } from "./inbox";
 import { Outbox, type Text } from "./outbox";
@@ -485,7 +491,12 @@ export class Hub {
       if (isBusy(e)) return this.busy(c, req);
       c.busySince = undefined;
       if (!(e instanceof CommitRefused || e instanceof ValueError)) throw e;
-      const code = e instanceof OutcomeRefused ? "permission-denied" : "invalid-argument";
+      const code =
+        e instanceof OutcomeRefused
+          ? "permission-denied"
+          : e instanceof MissingDocument
+            ? "not-found"
+            : "invalid-argument";
       c.send({ t: "error", req, code, message: e.message });
       return;
     }

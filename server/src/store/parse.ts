@@ -119,6 +119,9 @@ function write(v: unknown, i: number): Write {
   const w = v as Raw;
   const target = { collection: collection(w.collection), id: docId(w.id) };
   if (w.kind === "delete") return { kind: "delete", ...target };
+  if (w.kind === "update") {
+    return { kind: "update", ...target, data: decodeWriteData(w.data, `writes[${i}].data`) };
+  }
   if (w.kind !== "set") throw new BadMessage(`writes[${i}]: unknown kind "${String(w.kind)}"`);
   if (typeof w.merge !== "boolean")
     throw new BadMessage(`writes[${i}].merge must be true or false`);

@@ -277,6 +277,7 @@ export class FirestoreStore implements StorePort {
       for (const w of writes) {
         const ref = doc(this.db, w.collection, w.id);
         if (w.kind === "delete") batch.delete(ref);
+        else if (w.kind === "update") updateFields(batch, ref, this.written(w));
         else batch.set(ref, this.written(w), { merge: w.merge });
       }
     } catch (e) {
@@ -346,8 +347,8 @@ export class FirestoreStore implements StorePort {
     return data;
   }
 
-  /** The data a set sends: checked against the store's limits, with the search tokens it needs. */
-  private written(w: Extract<Write, { kind: "set" }>): DocumentData {
+  /** The data a write sends: checked against the store's limits, with the search tokens it needs. */
+  private written(w: Extract<Write, { kind: "set" | "update" }>): DocumentData {
     // The same limits as the embedded store: depth, array lengths, well-formed text, finite numbers.
     decodeWriteData(encodeValue(w.data, w.id), w.id);
     const data = toFirestore(w.data) as DocumentData;
@@ -358,6 +359,17 @@ export class FirestoreStore implements StorePort {
     }
     return data;
   }
+}
+
+/**
+ * An update of the named fields, each name one field (a dot in it is no path), which the SDK
+ * refuses with "not-found" when the document is missing.
+ */
+function updateFields(batch: WriteBatch, ref: DocumentReference, data: DocumentData): void {
+  const pairs = Object.entries(data).flatMap(([k, v]) => [new FieldPath(k), v]);
+  const [first, value, ...more] = pairs;
+  if (first === undefined) batch.update(ref, {});
+  else batch.update(ref, first as FieldPath, value, ...more);
 }
 
 /** A watch that could not start: its error comes as an event, as a refused watch's does. */
