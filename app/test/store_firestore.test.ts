@@ -158,6 +158,7 @@ describeStoreContract(
       : {
           "commits a batch whole or not at all": NO_REFUSAL,
           "undoes a refused write in the app's own watch and reports it": NO_REFUSAL,
+          "updates only the named fields, and refuses a missing document": NO_REFUSAL,
           "refuses to watch %s": NO_RULES,
           "refuses queries of signed-out clients and of other users' collections": NO_RULES,
         },

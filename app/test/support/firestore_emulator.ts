@@ -94,7 +94,12 @@ class ShimmedService extends FirestoreServiceV1Impl {
           }),
         );
       } catch (e) {
-        call.emit("error", { code: status.INVALID_ARGUMENT, details: String(e) });
+        // The package's own refusals (a missing document under an update) carry their status.
+        const code = (e as { code?: unknown }).code;
+        call.emit("error", {
+          code: typeof code === "number" ? code : status.INVALID_ARGUMENT,
+          details: String(e),
+        });
       }
     });
     call.on("end", () => call.end());
