@@ -124,12 +124,16 @@ describe("demo catalogue", () => {
     }
   });
 
-  it("draws a different, well-formed SVG for every picture, in more than one height", () => {
+  it("draws a different, well-formed SVG for every picture, in more than one height, each with a PNG copy for previews", () => {
     const { store, mediaDir } = dataFolder();
     seedCatalogue(store, mediaDir);
-    const files = media(mediaDir).map((f) => fs.readFileSync(path.join(mediaDir, f), "utf8"));
+    const names = media(mediaDir).filter((f) => f.endsWith(".svg"));
+    const files = names.map((f) => fs.readFileSync(path.join(mediaDir, f), "utf8"));
     const used = products(store).flatMap((d) => d.data.img as string[]);
 
+    expect(media(mediaDir).sort()).toEqual(
+      names.flatMap((f) => [f, f.replace(/\.svg$/, ".png")]).sort(),
+    );
     expect(files.length).toBe(used.length);
     expect(new Set(files).size).toBe(files.length);
     const heights = new Set<string>();
