@@ -218,6 +218,27 @@ describe("catalogue import", () => {
     });
   });
 
+  it("keeps a PNG copy of an SVG picture for previews, and takes both back when the import fails", () => {
+    const { store, mediaDir } = dataFolder();
+    const src = sourceFolder();
+    fs.writeFileSync(
+      path.join(src, "pics/logo.svg"),
+      '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><rect width="40" height="30" fill="#0a0"/></svg>',
+    );
+    importCatalogue(store, mediaDir, [good({ img: ["pics/logo.svg"] })], src);
+    const [png, svg] = media(mediaDir);
+    expect(svg).toMatch(/^import-[A-Za-z0-9]{20}\.svg$/);
+    expect(png).toBe(svg?.replace(/\.svg$/, ".png"));
+    expect(products(store)[0]?.data.img).toEqual([`/media/${svg}`]);
+
+    const full = dataFolder();
+    full.db.close();
+    expect(() =>
+      importCatalogue(full.store, full.mediaDir, [good({ img: ["pics/logo.svg"] })], src),
+    ).toThrow();
+    expect(media(full.mediaDir)).toEqual([]);
+  });
+
   it.each([
     ["a text price", good({ price: "499" }), 'Entry 1: "price" must be a number'],
     [

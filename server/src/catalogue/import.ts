@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomId } from "#protocol/ids";
 import type { Write } from "#protocol/store";
+import { rasterCopy } from "../media/preview_picture";
 import type { DocumentStore } from "../store/documents";
 import { copyPicture, pictureProblem } from "./picture_files";
 import { type NewProduct, PRODUCTS, productWrite } from "./products";
@@ -154,8 +155,9 @@ export function placePictures(
   served: (mediaPath: string) => string = (p) => p,
 ): PlacedPictures {
   const copies = new Map<string, string>();
+  const made: string[] = [];
   const undo = () => {
-    for (const name of copies.values()) fs.rmSync(path.join(mediaDir, name), { force: true });
+    for (const name of made) fs.rmSync(path.join(mediaDir, name), { force: true });
   };
   try {
     const products = plan.products.map(({ pictures, ...product }) => {
@@ -167,8 +169,12 @@ export function placePictures(
         if (!name) {
           if (copies.size === 0) fs.mkdirSync(mediaDir, { recursive: true });
           name = `import-${randomId()}${picture.extension}`;
+          made.push(name);
           copyPicture(picture.file, path.join(mediaDir, name), picture.extension);
           copies.set(picture.file, name);
+          // Chat apps preview raster pictures only.
+          const raster = picture.extension === ".svg" ? rasterCopy(mediaDir, name) : null;
+          if (raster) made.push(raster);
         }
         return served(`/media/${name}`);
       });
