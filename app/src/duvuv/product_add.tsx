@@ -1,12 +1,18 @@
-// The add-product form: pictures from the gallery, five texts, and "Submit", which uploads the
-// pictures one after another and then writes the product with their addresses.
+// The product form in its two modes. Adding: pictures from the gallery, five texts, and "Submit",
+// which uploads the pictures one after another and then writes the product with their addresses.
+// Editing: the same form filled from a product, its pictures removable (one always stays) and
+// more addable; "Update" uploads only the new ones and changes only the fields shown.
 
 import { type ChangeEvent, useEffect, useId, useMemo, useRef, useState } from "react";
+import { useNavigator } from "../navigation/navigator_view";
 import { platform, serverIsOffline } from "../platform";
+import { StoreError } from "../platform/store/port";
 import { FirestoreService } from "../services/firestore";
+import type { Product } from "../services/models";
 import { DesignUtlis, showToast } from "../shared/utlis/design_utlis";
 import { BackAppBar } from "../ui/custom/back_app_bar";
 import { Icon } from "../ui/icons";
+import { accent } from "../ui/theme/color";
 import { DesignContainer } from "../ui/theme/container";
 import { Form, FormState, TextEditingController } from "../ui/theme/form";
 import { DesignTextField } from "../ui/theme/text_field";
@@ -17,7 +23,11 @@ import { SubmitButton } from "./submit_button";
 /** The gallery picker's image quality of 50. */
 const PICK_QUALITY = 0.5;
 
-type Picture = { file: File; url: string };
+/** A picture of the form: picked from the gallery (with its file), or one the product has. */
+type Picture = { key: string; url: string; file?: File };
+
+export const NO_LONGER_AVAILABLE = "This product is no longer available.";
+export const ONE_PICTURE_STAYS = "A product keeps at least one picture.";
 
 // A decimal as a price is typed: digits with an optional point and exponent, nothing else.
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -33,18 +43,34 @@ export function readPrice(text: string): number | null {
 const errorText = (e: unknown) => (e instanceof Error && e.message ? e.message : String(e));
 
 export function ProductAdd() {
+  return <ProductForm />;
+}
+
+/** The add form filled with `product`, which it changes. */
+export function ProductEdit({ product }: { product: Product }) {
+  return <ProductForm product={product} />;
+}
+
+/** Adds a product, or edits `product` when one is given. */
+function ProductForm({ product }: { product?: Product }) {
+  const editing = product !== undefined;
+  const navigator = useNavigator();
   const controllers = useMemo(
     () => ({
-      title: new TextEditingController(),
-      price: new TextEditingController(),
-      category: new TextEditingController(),
-      brand: new TextEditingController(),
-      description: new TextEditingController(),
+      title: new TextEditingController(product?.title ?? ""),
+      price: new TextEditingController(product ? String(product.price) : ""),
+      category: new TextEditingController(product?.category ?? ""),
+      brand: new TextEditingController(product?.brand ?? ""),
+      description: new TextEditingController(product?.description ?? ""),
     }),
-    [],
+    [product],
   );
   const form = useMemo(() => new FormState(), []);
-  const [pictures, setPictures] = useState<readonly Picture[]>([]);
+  const [pictures, setPictures] = useState<readonly Picture[]>(() =>
+    (product?.img ?? [])
+      .filter((url): url is string => typeof url === "string")
+      .map((url, i) => ({ key: `stored ${i} ${url}`, url })),
+  );
   const [current, setCurrent] = useState<Picture | null>(null);
   const [progress, setProgress] = useState(0);
   const [page, setPage] = useState(0);
@@ -54,11 +80,14 @@ export function ProductAdd() {
   const picked = useRef<readonly Picture[]>([]);
   picked.current = pictures;
   const inputId = useId();
+  // The edit form goes Back on its own when it is done, but not from a page it is no longer on.
+  const shown = useRef(true);
 
   // The local pictures' addresses live as long as the screen.
   useEffect(
     () => () => {
-      for (const p of picked.current) URL.revokeObjectURL(p.url);
+      shown.current = false;
+      for (const p of picked.current) if (p.file) URL.revokeObjectURL(p.url);
     },
     [],
   );
@@ -73,12 +102,26 @@ export function ProductAdd() {
       // One at a time: each decoded picture is a full bitmap in memory.
       for (const file of chosen) {
         const encoded = await media.reencode(file, PICK_QUALITY);
-        ready.push({ file: encoded, url: URL.createObjectURL(encoded) });
+        const url = URL.createObjectURL(encoded);
+        ready.push({ key: url, url, file: encoded });
       }
       setPictures((list) => [...list, ...ready]);
     } catch (error) {
       console.debug(errorText(error));
     }
+  };
+
+  const removeShown = () => {
+    const list = picked.current;
+    if (list.length <= 1) {
+      DesignUtlis.toast(ONE_PICTURE_STAYS);
+      return;
+    }
+    const at = Math.min(page, list.length - 1);
+    const gone = list[at] as Picture;
+    if (gone.file) URL.revokeObjectURL(gone.url);
+    setPictures(list.filter((_, i) => i !== at));
+    setPage(Math.min(at, list.length - 2));
   };
 
   const submit = async () => {
@@ -99,7 +142,10 @@ export function ProductAdd() {
 
     // The pictures go up through the server; without it, say so rather than wait.
     if (serverIsOffline()) {
-      showToast("Adding a product needs the server, which cannot be reached now.", "long");
+      showToast(
+        `${editing ? "Updating" : "Adding"} a product needs the server, which cannot be reached now.`,
+        "long",
+      );
       return;
     }
     submitting.current = true;
@@ -109,23 +155,44 @@ export function ProductAdd() {
     const img: string[] = [];
     try {
       for (const picture of list) {
+        // A picture the product has already is not sent again.
+        if (!picture.file) {
+          img.push(picture.url);
+          continue;
+        }
         setCurrent(picture);
         setProgress(0);
         img.push(await media.upload(picture.file, picture.file.name, setProgress));
       }
-      await new FirestoreService().addNewProduct(
+      const fields = [
         controllers.brand.text.trim().toUpperCase(),
         controllers.category.text.trim().toUpperCase(),
         controllers.description.text,
         img,
         price,
         controllers.title.text,
-      );
-      DesignUtlis.toast("Product Added");
+      ] as const;
+      if (!product) {
+        await new FirestoreService().addNewProduct(...fields);
+        DesignUtlis.toast("Product Added");
+        return;
+      }
+      await new FirestoreService().updateProduct(product.id, ...fields);
+      // Back first: a toast belongs to the page on top, and this one is about the list.
+      if (shown.current) navigator.pop();
+      DesignUtlis.toast("Product Updated");
     } catch (error) {
+      if (product && error instanceof StoreError && error.code === "not-found") {
+        // Deleted meanwhile: there is nothing left to edit.
+        if (shown.current) navigator.pop();
+        showToast(NO_LONGER_AVAILABLE, "long");
+        return;
+      }
       // The form stays as it is, so the seller can put it right and submit again.
       console.debug(`uploadFile Error ${errorText(error)}`);
       showToast(errorText(error), "long");
+      // Editing goes back to the pictures, so that one can be taken out or another added.
+      if (product) setCurrent(null);
     } finally {
       submitting.current = false;
       setUploading(false);
@@ -134,8 +201,8 @@ export function ProductAdd() {
 
   return (
     <Form state={form} className="product-add">
-      <BackAppBar title="Add Product" />
-      <div className="product-add__scroll">
+      <BackAppBar title={editing ? "Edit Product" : "Add Product"} />
+      <main className="product-add__scroll">
         <div className="product-add__pictures">
           {current ? (
             <img className="product-add__picture" src={current.url} alt="Now uploading" />
@@ -164,14 +231,38 @@ export function ProductAdd() {
             />
           ) : (
             <PicturePager
-              label="Picked pictures"
+              label={editing ? "Product pictures" : "Picked pictures"}
               pictures={pictures.map((p, i) => ({
-                key: p.url,
+                key: p.key,
                 src: p.url,
-                alt: `Pick ${i + 1} of ${pictures.length}`,
+                alt: `${editing ? "Product picture" : "Pick"} ${i + 1} of ${pictures.length}`,
               }))}
               onPage={setPage}
             />
+          )}
+          {editing && !current && pictures.length > 0 && (
+            <div className="product-add__tools">
+              <input
+                id={inputId}
+                className="product-add__input"
+                type="file"
+                accept="image/*"
+                multiple
+                aria-label="Add pictures"
+                onChange={(e) => void pickImages(e)}
+              />
+              <label htmlFor={inputId} className="product-add__tool">
+                <Icon family="material" name="add_photo_alternate" size={24} color={accent} />
+              </label>
+              <button
+                type="button"
+                className="product-add__tool"
+                aria-label="Remove this picture"
+                onClick={removeShown}
+              >
+                <Icon family="material" name="delete" size={24} color={accent} />
+              </button>
+            </div>
           )}
         </div>
         {pictures.length > 0 && (
@@ -198,7 +289,7 @@ export function ProductAdd() {
               >
                 {pictures.map((p, i) => (
                   <span
-                    key={p.url}
+                    key={p.key}
                     className={
                       i === page ? "product-add__dot product-add__dot--on" : "product-add__dot"
                     }
@@ -215,9 +306,13 @@ export function ProductAdd() {
           <DesignTextField controller={controllers.description} hintText="Description" />
           <DesignTextField controller={controllers.price} hintText="Price" keyboardType="number" />
         </div>
-      </div>
+      </main>
       <div className="product-add__bottom">
-        <SubmitButton onSubmit={() => void submit()} busy={uploading} />
+        <SubmitButton
+          onSubmit={() => void submit()}
+          busy={uploading}
+          label={editing ? "Update" : "Submit"}
+        />
       </div>
     </Form>
   );

@@ -1,4 +1,5 @@
-// The seller screens' full-width "Submit" button; while busy it shows the progress ring instead.
+// The seller screens' full-width "Submit" button (the edit form's reads "Update"); while busy it
+// shows the progress ring instead.
 
 import { DesignButtons } from "../ui/theme/buttons/buttons";
 import { DesignContainer } from "../ui/theme/container";
@@ -8,7 +9,8 @@ import { DesignProgress } from "../ui/widgets/progress_circle";
 import "./submit_button.css";
 import { accent } from "../ui/theme/color";
 
-export function SubmitButton(props: { onSubmit: () => void; busy?: boolean }) {
+export function SubmitButton(props: { onSubmit: () => void; busy?: boolean; label?: string }) {
+  const label = props.label ?? "Submit";
   return (
     <DesignContainer
       paddingAll={0}
@@ -26,14 +28,14 @@ export function SubmitButton(props: { onSubmit: () => void; busy?: boolean }) {
           paddingTop={14}
           paddingBottom={14}
           elevation={0}
-          ariaLabel="Submit"
+          ariaLabel={label}
           className="submit-button"
           child={
             props.busy ? (
               <DesignProgress />
             ) : (
               <DesignText
-                text="Submit"
+                text={label}
                 type={DesignTextType.b1}
                 fontWeight={800}
                 letterSpacing={0.15}

@@ -120,6 +120,29 @@ export class FirestoreService {
     });
   }
 
+  /**
+   * Changes the fields the edit form shows and no other (likes and the rest stay). An update, not
+   * a merging set: a product deleted meanwhile is refused with "not-found" rather than made again.
+   */
+  updateProduct(
+    id: string,
+    brand: string,
+    category: string,
+    description: string,
+    img: readonly string[],
+    price: number,
+    title: string,
+  ): Promise<void> {
+    return this._db.commit([
+      {
+        kind: "update",
+        collection: "products",
+        id,
+        data: { brand, category, description, img: [...img], price, title },
+      },
+    ]);
+  }
+
   deleteProduct(id: string): Promise<void> {
     return this._db.commit([{ kind: "delete", collection: "products", id }]);
   }

@@ -37,10 +37,16 @@
 // | favorite       | Material (filled)  | favorite              | product card: like button                |
 // | rocket_launch  | Material (filled)  | rocket_launch         | profile: "Early Access" row              |
 // | info           | Material (filled)  | info                  | profile: "About" row                     |
+// | edit           | Material (filled)  | edit                  | seller's list: edit chip                 |
+// | add_photo_alternate | Material (filled) | add_photo_alternate | edit form: add pictures               |
+// | delete         | Material (filled)  | delete                | edit form: remove the picture in view    |
 
 import eraser from "@fortawesome/fontawesome-free/svgs/solid/eraser.svg?raw";
+import addPhotoAlternate from "@material-design-icons/svg/filled/add_photo_alternate.svg?raw";
 import arrowBack from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import chevronRight from "@material-design-icons/svg/filled/chevron_right.svg?raw";
+import deleteIcon from "@material-design-icons/svg/filled/delete.svg?raw";
+import edit from "@material-design-icons/svg/filled/edit.svg?raw";
 import favorite from "@material-design-icons/svg/filled/favorite.svg?raw";
 import gppBad from "@material-design-icons/svg/filled/gpp_bad.svg?raw";
 import helpOutline from "@material-design-icons/svg/filled/help_outline.svg?raw";
@@ -108,6 +114,9 @@ const material = {
   favorite,
   rocket_launch: rocketLaunch,
   info,
+  edit,
+  add_photo_alternate: addPhotoAlternate,
+  delete: deleteIcon,
 } as const;
 
 export type IoniconsCodePoint = keyof typeof ionicons;

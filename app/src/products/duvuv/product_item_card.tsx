@@ -1,7 +1,8 @@
-// The seller's product card: picture with the delete chip, brand and price. Deleting asks first
-// through the confirmation dialog; a refusal by the store shows as a toast.
+// The seller's product card: picture with the edit and delete chips, brand and price. Deleting
+// asks first through the confirmation dialog; a refusal by the store shows as a toast.
 
 import { memo } from "react";
+import { ProductEdit } from "../../duvuv/product_add";
 import { priceText } from "../../format/price";
 import { useNavigator } from "../../navigation/navigator_view";
 import { productAddress } from "../../page_addresses";
@@ -57,6 +58,16 @@ export const ProductItemDuvuv = memo(function ProductItemDuvuv({
         label={`${product.title} ${product.brand} ${priceText(product.price)}`}
         onOpen={() => navigator.pushNamed(address)}
       />
+      <button
+        type="button"
+        className="card__corner duvuv-card__edit"
+        aria-label="Edit"
+        onClick={() => navigator.push({ render: () => <ProductEdit product={product} /> })}
+      >
+        <span className="duvuv-card__chip">
+          <Icon family="material" name="edit" size={24} color={accent} />
+        </span>
+      </button>
       <button
         type="button"
         className="card__corner duvuv-card__delete"
