@@ -97,8 +97,12 @@ afterAll(async () => {
   await emulator?.stop();
 });
 
+// Every case starts from the seed; only a write that went through can have changed it.
+let changed = true;
+
 beforeEach(async () => {
-  if (!onGoogleEmulator) return;
+  if (!onGoogleEmulator || !changed) return;
+  changed = false;
   await env.clearFirestore();
   await env.withSecurityRulesDisabled(async (owner) => {
     const db = owner.firestore() as unknown as Firestore;
@@ -114,6 +118,14 @@ beforeEach(async () => {
 
 /** Carries out one case as its account. */
 function attempt(c: Case): Promise<unknown> {
+  const done = run(c);
+  if (c.op === "get" || c.op === "list") return done;
+  return done.then(() => {
+    changed = true;
+  });
+}
+
+function run(c: Case): Promise<unknown> {
   const db = clients.get(c.who);
   if (!db) throw new Error(`no account "${c.who}" in the table`);
   const p = place(c.path, c.who);
