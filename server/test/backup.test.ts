@@ -32,11 +32,23 @@ const TSX = pathToFileURL(path.join(ROOT, "node_modules/tsx/dist/loader.mjs")).h
 
 const quiet = { out: () => {}, err: (line: string) => console.error(line) };
 
-/** A shop with the demo catalogue and one product whose picture is an uploaded PNG. */
+/** Where the server is reached when nothing says otherwise; uploads name pictures by it. */
+const DEFAULT_ORIGIN = "http://127.0.0.1:8080";
+
+/** A shop with the demo catalogue and products whose pictures are uploaded PNGs. */
 async function shop() {
   const server = await startTestServer({ seed: "demo" }, tempDir());
   fs.writeFileSync(path.join(server.server.mediaDir, "upload1.png"), png(3, 2));
+  fs.writeFileSync(path.join(server.server.mediaDir, "upload2.png"), png(5, 4));
   server.commit([
+    productWrite({
+      brand: "Stride",
+      category: "shoes",
+      description: "Light runner",
+      img: [`${DEFAULT_ORIGIN}/media/upload2.png`],
+      price: 2499,
+      title: "Runner",
+    }),
     productWrite({
       brand: "Peak",
       category: "caps",
@@ -52,8 +64,9 @@ async function shop() {
 /** The catalogue as a shopper sees it: no ids, each picture by its content. */
 function catalogue(docs: Doc[], mediaDir: string) {
   const picture = (address: string) => {
-    if (!address.startsWith("/media/")) return address;
-    const bytes = fs.readFileSync(path.join(mediaDir, path.basename(address)));
+    const own = address.replace(DEFAULT_ORIGIN, "");
+    if (!own.startsWith("/media/")) return address;
+    const bytes = fs.readFileSync(path.join(mediaDir, path.basename(own)));
     // The importer writes SVG pictures cleaned; a drawing comes through whole.
     return address.endsWith(".svg") ? cleanSvg(bytes.toString("utf8")) : bytes.toString("base64");
   };
@@ -126,7 +139,9 @@ describe("export and import", () => {
     await server.stop();
     const file = path.join(tempDir(), "shop.json");
     expect(runCatalogueCommand(["export", file], { LAUNCHBAY_DATA: server.dir }, quiet)).toBe(0);
-    expect(fs.existsSync(path.join(path.dirname(file), "shop_pictures", "upload1.png"))).toBe(true);
+    for (const name of ["upload1.png", "upload2.png"]) {
+      expect(fs.existsSync(path.join(path.dirname(file), "shop_pictures", name)), name).toBe(true);
+    }
 
     const fresh = path.join(tempDir(), "fresh");
     expect(runCatalogueCommand(["import", file], { LAUNCHBAY_DATA: fresh }, quiet)).toBe(0);

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Accounts } from "../auth/accounts";
 import { type Output, printedHelp, runIfMain } from "../command";
+import { PublicAddress } from "../http/public_address";
 import { readSettings } from "../settings";
 import { DATABASE_FILE, openDatabase } from "../store/database";
 import { DocumentStore } from "../store/documents";
@@ -156,6 +157,8 @@ function runExport(file: string, env: NodeJS.ProcessEnv, output: Output): number
       new DocumentStore(db),
       path.join(settings.dataDir, "media"),
       file,
+      // Uploads name their pictures by the address the server is reached at.
+      new PublicAddress(settings, () => settings.port).origins(),
     );
     output.out(
       `Wrote ${plural(result.products, "product")} of ${settings.dataDir} to ${file} (${plural(result.copied, "picture")} copied beside it).`,

@@ -14,9 +14,18 @@ export type MediaName = (address: string) => string | null;
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
-/** Addresses "/media/NAME", as the server serves its media folder. */
-export const servedMedia: MediaName = (address) =>
-  address.startsWith("/media/") ? path.basename(address) : null;
+/**
+ * Addresses of the media folder: "/media/NAME", and "ORIGIN/media/NAME" for the origins the
+ * server is reached at (uploads and the Firebase import name pictures in full).
+ */
+export function ownMedia(origins: readonly string[]): MediaName {
+  const prefixes = ["/media/", ...origins.map((o) => `${o}/media/`)];
+  return (address) => {
+    const prefix = prefixes.find((p) => address.startsWith(p));
+    const rest = prefix === undefined ? null : address.slice(prefix.length);
+    return rest && /^[^/?#]+$/.test(rest) ? rest : null;
+  };
+}
 
 /** The pictures folder beside FILE.json; throws when either is there already. */
 export function exportTarget(file: string): { picturesName: string; picturesDir: string } {
@@ -34,7 +43,7 @@ export function writeCatalogueFile(
   products: Iterable<Record<string, unknown>>,
   mediaDir: string,
   file: string,
-  mediaName: MediaName = servedMedia,
+  mediaName: MediaName,
 ): ExportResult {
   const { picturesName, picturesDir } = exportTarget(file);
   fs.mkdirSync(picturesDir, { recursive: true });
@@ -70,15 +79,17 @@ export function writeCatalogueFile(
   return { products: entries.length, copied: copied.size, missing };
 }
 
-/** The embedded store's catalogue into FILE.json and FILE_pictures/. */
+/** The embedded store's catalogue into FILE.json and FILE_pictures/; `origins` as for ownMedia. */
 export function exportCatalogue(
   store: DocumentStore,
   mediaDir: string,
   file: string,
+  origins: readonly string[] = [],
 ): ExportResult {
   return writeCatalogueFile(
     store.query({ collection: PRODUCTS }).map(({ data }) => data),
     mediaDir,
     file,
+    ownMedia(origins),
   );
 }

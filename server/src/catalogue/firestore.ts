@@ -14,7 +14,7 @@ import { randomId } from "#protocol/ids";
 import { searchTokens } from "#protocol/search";
 import { decodeWriteData, encodeValue } from "#protocol/values";
 import { MAX_DOC_BYTES } from "../store/documents";
-import { type ExportResult, exportTarget, type MediaName, writeCatalogueFile } from "./export";
+import { type ExportResult, exportTarget, ownMedia, writeCatalogueFile } from "./export";
 import { type ImportPlan, type ImportResult, placePictures } from "./import";
 import { type NewProduct, PRODUCTS, productData } from "./products";
 
@@ -174,16 +174,7 @@ export async function exportFromFirestore(
     products.push(...page.map((d) => d.data()));
     if (products.length >= PAGE_SIZE) progress(`Read ${products.length} products…`);
   }
-  const ours = `${media.publicUrl}/media/`;
-  const mediaName: MediaName = (address) => {
-    const rest = address.startsWith(ours)
-      ? address.slice(ours.length)
-      : address.startsWith("/media/")
-        ? address.slice("/media/".length)
-        : null;
-    return rest && /^[^/?#]+$/.test(rest) ? rest : null;
-  };
-  return writeCatalogueFile(products, media.dir, file, mediaName);
+  return writeCatalogueFile(products, media.dir, file, ownMedia([media.publicUrl]));
 }
 
 const sameTokens = (a: unknown, b: readonly string[]) =>
