@@ -9,6 +9,7 @@ const BENCHES = [
   "store",
   "fanout",
   "big_store",
+  "seller_numbers",
   "assets",
   "boxes",
   "catalogue",

@@ -22,6 +22,8 @@ import { openDataFolder } from "./open_data";
 import type { PushHub } from "./push/hub";
 import { pushService } from "./push/routes";
 import type { PushSubscriptions } from "./push/subscriptions";
+import { ShopNumbers } from "./seller/numbers";
+import { sellerRoutes } from "./seller/routes";
 import type { ServerSettings } from "./settings";
 import { DocumentStore } from "./store/documents";
 import { Hub } from "./store/hub";
@@ -104,6 +106,20 @@ export async function createServer(
   });
   await app.register(mediaRoutes, { settings, auth: callers, address, mediaDir, db });
   adRoutes(app, { settings, accounts, store, hub, db, address });
+  sellerRoutes(app, {
+    auth: callers,
+    send: async (message, sender) => {
+      const { live, webPush } = await push.send(message, sender);
+      return { live, webPush };
+    },
+    numbers: new ShopNumbers({
+      db,
+      sends: push.sends,
+      mediaDir,
+      catalogue: () => store.query({ collection: "products" }),
+    }),
+    messagesPerHour: settings.limits.sellerMessagesPerHour,
+  });
 
   await serveFiles(app, mediaDir, options.appDir);
   serving();

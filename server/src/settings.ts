@@ -108,6 +108,8 @@ export type Limits = {
   pushInstallationsPerHour: number;
   /** Push installations a signed-in account keeps; past this the least recently heard goes. */
   pushInstallationsPerAccount: number;
+  /** Messages one seller may send to the shoppers from the app in an hour. */
+  sellerMessagesPerHour: number;
 };
 
 const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
@@ -134,6 +136,7 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   topicRequestsPerMinute: ["LAUNCHBAY_TOPIC_REQUESTS_PER_MINUTE", 30],
   pushInstallationsPerHour: ["LAUNCHBAY_PUSH_INSTALLATIONS_PER_HOUR", 60],
   pushInstallationsPerAccount: ["LAUNCHBAY_PUSH_INSTALLATIONS_PER_ACCOUNT", 20],
+  sellerMessagesPerHour: ["LAUNCHBAY_SELLER_MESSAGES_PER_HOUR", 10],
 };
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];

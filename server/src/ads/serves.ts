@@ -85,13 +85,15 @@ export class AdServes {
     };
     const counts = `COUNT(*) AS loads, SUM(failed) AS failed, COUNT(shown_at) AS impressions,
       COUNT(clicked_at) AS clicks, COUNT(rewarded_at) AS rewards`;
-    this.statsStmt = db.prepare<[], UnitStats>(
+    // The first serve counted, and 1 to count the folded totals too (they are all older).
+    this.statsStmt = db.prepare<[number, number], UnitStats>(
       `SELECT unit, format, SUM(loads) AS loads, SUM(failed) AS failed,
          SUM(impressions) AS impressions, SUM(clicks) AS clicks, SUM(rewards) AS rewards
        FROM (
-         SELECT unit, format, ${counts} FROM ad_serves GROUP BY unit, format
+         SELECT unit, format, ${counts} FROM ad_serves WHERE served_at >= ? GROUP BY unit, format
          UNION ALL
          SELECT unit, format, loads, failed, impressions, clicks, rewards FROM ad_serve_totals
+         WHERE ? = 1
        )
        GROUP BY unit, format ORDER BY unit, format`,
     );
@@ -144,9 +146,12 @@ export class AdServes {
     return null;
   }
 
-  /** The figures per unit, pruned serves included. */
-  stats(): UnitStats[] {
-    return this.statsStmt.all();
+  /**
+   * The figures per unit, pruned serves included; with `since` (ms), only the serves made from
+   * then on that are still kept row by row.
+   */
+  stats(since?: number): UnitStats[] {
+    return since === undefined ? this.statsStmt.all(0, 1) : this.statsStmt.all(since, 0);
   }
 
   /**

@@ -5,13 +5,16 @@
 
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { PUSH_TOPIC_SUBSCRIBE_PATH, PUSH_TOPIC_UNSUBSCRIBE_PATH } from "#protocol/push";
+import { PUSH_TOPIC, PUSH_TOPIC_SUBSCRIBE_PATH, PUSH_TOPIC_UNSUBSCRIBE_PATH } from "#protocol/push";
 import { baseApp, closeWithin, serveFiles } from "../http/base";
 import { guardHost, PublicAddress } from "../http/public_address";
 import { LINKS_ROUTE, linkRoutes } from "../links/routes";
 import { AUTH_ROUTE, mediaRoutes } from "../media/routes";
 import { openDataFolder } from "../open_data";
+import { PushSends } from "../push/sends";
 import { topicRoutes } from "../push/topic_routes";
+import { ShopNumbers } from "../seller/numbers";
+import { SELLER_ROUTES, sellerRoutes } from "../seller/routes";
 import type { ServerSettings } from "../settings";
 import { bearerAuth } from "./bearer";
 import { allowAppOrigins } from "./cors";
@@ -67,6 +70,7 @@ export async function createFirebaseServer(
     { method: "GET", url: AUTH_ROUTE },
     { method: "POST", url: PUSH_TOPIC_SUBSCRIBE_PATH },
     { method: "POST", url: PUSH_TOPIC_UNSUBSCRIBE_PATH },
+    ...SELLER_ROUTES,
   ]);
   linkRoutes(app, {
     db,
@@ -78,11 +82,24 @@ export async function createFirebaseServer(
     mediaDir,
   });
   await app.register(mediaRoutes, { settings, auth, address, mediaDir, db });
+  const messaging =
+    options.messaging ?? (emulated ? emulatorMessaging() : adminMessaging(firebase.projectId));
   topicRoutes(app, {
     auth,
-    messaging:
-      options.messaging ?? (emulated ? emulatorMessaging() : adminMessaging(firebase.projectId)),
+    messaging,
     requestsPerMinute: settings.limits.topicRequestsPerMinute,
+  });
+  const sends = new PushSends(db);
+  sellerRoutes(app, {
+    auth,
+    // Cloud Messaging takes the message for the whole topic and counts no one.
+    async send(message, sender) {
+      const messageId = await messaging.send(PUSH_TOPIC, message);
+      sends.record(sender, null, null);
+      return { live: null, webPush: null, messageId };
+    },
+    numbers: new ShopNumbers({ db, sends, mediaDir }),
+    messagesPerHour: settings.limits.sellerMessagesPerHour,
   });
   await serveFiles(app, mediaDir, options.appDir);
   serving();

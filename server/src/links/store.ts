@@ -23,6 +23,8 @@ CREATE TABLE IF NOT EXISTS links (
   created_by TEXT NOT NULL,
   created_at INTEGER NOT NULL
 ) WITHOUT ROWID;
+-- The seller's numbers count the links of the last days.
+CREATE INDEX IF NOT EXISTS links_by_age ON links (created_at);
 `;
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

@@ -11,12 +11,14 @@ import {
   PUSH_SEND_PATH,
   type PushPayload,
   type PushSendRequest,
+  type PushSendResult,
 } from "#protocol/push";
 import { keptSecret, sameSecret } from "../kept_secret";
 import type { ServerSettings } from "../settings";
 import type { Db } from "../store/database";
 import { PushHub } from "./hub";
 import { PushInstallations } from "./installations";
+import { PushSends } from "./sends";
 import { PushSubscriptions } from "./subscriptions";
 import { loadVapidKeys, WebPushSender } from "./web_push";
 
@@ -33,7 +35,14 @@ export function pushService(
   settings: ServerSettings,
   db: Db,
   agent?: Agent,
-): { hub: PushHub; subscriptions: PushSubscriptions; installations: PushInstallations } {
+): {
+  hub: PushHub;
+  subscriptions: PushSubscriptions;
+  installations: PushInstallations;
+  sends: PushSends;
+  /** Sends through the hub and counts the message as `sender`'s. */
+  send(message: PushPayload, sender: string): Promise<PushSendResult>;
+} {
   const vapid = loadVapidKeys(settings.dataDir);
   const adminToken = keptSecret(settings.dataDir, ADMIN_TOKEN_FILE, () =>
     randomBytes(32).toString("base64url"),
@@ -58,6 +67,12 @@ export function pushService(
     deliver: (s, payload) => sender.deliver(s, payload),
     pushServices: settings.pushServices,
   });
+  const sends = new PushSends(db);
+  const send = async (message: PushPayload, sender: string) => {
+    const result = await hub.send(message);
+    sends.record(sender, result.live, result.webPush);
+    return result;
+  };
 
   app.get(PUSH_KEY_PATH, async () => ({ publicKey: vapid.publicKey }));
 
@@ -68,10 +83,10 @@ export function pushService(
     }
     const problem = checkSend(req.body);
     if (typeof problem === "string") return reply.code(400).send({ message: problem });
-    return hub.send(problem);
+    return send(problem, "admin");
   });
 
-  return { hub, subscriptions, installations };
+  return { hub, subscriptions, installations, sends, send };
 }
 
 /** The message to send, or what is wrong with the request. */
