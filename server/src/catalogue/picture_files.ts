@@ -2,19 +2,12 @@
 // first bytes that really are a picture of that kind (an SVG must also parse, to be cleaned).
 
 import fs from "node:fs";
+import { KIND_BY_EXTENSION, type PictureKind } from "../media/sniff";
 import { cleanSvg, SvgRefused } from "./svg_clean";
 
-type Kind = "jpeg" | "png" | "gif" | "webp" | "avif" | "svg";
+type Kind = PictureKind | "svg";
 
-export const PICTURE_EXTENSIONS: Record<string, Kind> = {
-  ".jpg": "jpeg",
-  ".jpeg": "jpeg",
-  ".png": "png",
-  ".webp": "webp",
-  ".gif": "gif",
-  ".avif": "avif",
-  ".svg": "svg",
-};
+export const PICTURE_EXTENSIONS: Record<string, Kind> = { ...KIND_BY_EXTENSION, ".svg": "svg" };
 
 const LABEL: Record<Kind, string> = {
   jpeg: "JPEG",

@@ -5,21 +5,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Resvg } from "@resvg/resvg-js";
-import { MIME, type PictureKind, readDimensions } from "./sniff";
+import { KIND_BY_EXTENSION, MIME, readDimensions } from "./sniff";
 
 /** Wide enough for every chat app's large preview, small enough to fetch on a phone network. */
 const MAX_WIDTH = 1200;
 
 export type PreviewPicture = { name: string; width: number; height: number; type: string };
-
-const KIND_OF: Record<string, PictureKind> = {
-  ".jpg": "jpeg",
-  ".jpeg": "jpeg",
-  ".png": "png",
-  ".webp": "webp",
-  ".gif": "gif",
-  ".avif": "avif",
-};
 
 /** The PNG copy of an SVG, made now if it is not there yet; null when the SVG cannot be drawn. */
 export function rasterCopy(mediaDir: string, svgName: string): string | null {
@@ -55,7 +46,7 @@ export async function previewPicture(
 ): Promise<PreviewPicture | null> {
   const extension = path.extname(name).toLowerCase();
   const shown = extension === ".svg" ? rasterCopy(mediaDir, name) : name;
-  const kind = shown === null ? undefined : KIND_OF[path.extname(shown).toLowerCase()];
+  const kind = shown === null ? undefined : KIND_BY_EXTENSION[path.extname(shown).toLowerCase()];
   if (shown === null || kind === undefined) return null;
   try {
     const size = await readDimensions(path.join(mediaDir, shown), kind);

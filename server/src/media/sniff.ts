@@ -13,6 +13,16 @@ export const EXTENSION: Record<PictureKind, string> = {
   avif: "avif",
 };
 
+/** The kind a file's extension names, for files the server did not name itself. */
+export const KIND_BY_EXTENSION: Record<string, PictureKind> = {
+  ".jpg": "jpeg",
+  ".jpeg": "jpeg",
+  ".png": "png",
+  ".webp": "webp",
+  ".gif": "gif",
+  ".avif": "avif",
+};
+
 export const MIME: Record<PictureKind, string> = {
   jpeg: "image/jpeg",
   png: "image/png",
