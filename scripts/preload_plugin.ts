@@ -1,8 +1,9 @@
-// Build step: names in the page the box worker's script and the session answer, so they come
-// over the network alongside the entry script instead of after it (start-up waits for both;
-// the sign-in's fetch of the session takes the preloaded answer). The fonts are not named: on a slow link
-// their bytes would share the line with the entry script and put the first screen later, and
-// text is drawn in the fallback face until they come (font-display: swap).
+// Build step: names in the page the box worker's script and (embedded builds only) the session
+// answer, so they come over the network alongside the entry script instead of after it
+// (start-up waits for both; the sign-in's fetch of the session takes the preloaded answer). The
+// fonts are not named: on a slow link their bytes would share the line with the entry script
+// and put the first screen later, and text is drawn in the fallback face until they come
+// (font-display: swap).
 
 import type { HtmlTagDescriptor, Plugin } from "vite";
 
@@ -16,9 +17,14 @@ const preload = (attrs: Record<string, string>): HtmlTagDescriptor => ({
 });
 
 export function preloadPlugin(): Plugin {
+  // A Firebase build signs in with Firebase Auth: our server has no session to answer there.
+  let firebase = false;
   return {
     name: "launchbay-preload",
     apply: "build",
+    configResolved(config) {
+      firebase = config.env.VITE_BACKEND === "firebase";
+    },
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx): HtmlTagDescriptor[] {
@@ -27,6 +33,7 @@ export function preloadPlugin(): Plugin {
         const worker = Object.keys(ctx.bundle ?? {})
           .filter((file) => WORKER.test(file))
           .map((file) => preload({ as: "script", href: `/${file}` }));
+        if (firebase) return worker;
         // "anonymous" is fetch()'s own same-origin mode: the cookie goes along, and the answer
         // matches the sign-in's fetch.
         return [...worker, preload({ as: "fetch", href: SESSION, crossorigin: "anonymous" })];

@@ -1,6 +1,7 @@
 // Every setting the app takes from its build (VITE_* variables), each with the embedded default.
+// The build's own config reads the emulator check from here too, where there is no import.meta.env.
 
-const env = import.meta.env;
+const env = import.meta.env ?? {};
 
 type Vars = Readonly<Record<string, unknown>>;
 
@@ -13,6 +14,8 @@ export type FirebaseSettings = {
   messagingSenderId: string;
   storageBucket?: string;
   vapidKey: string;
+  /** Google's local emulators (VITE_FIRESTORE_EMULATOR_HOST, VITE_FIREBASE_AUTH_EMULATOR_HOST). */
+  emulators?: EmulatorHosts;
 };
 
 const FIREBASE_REQUIRED = {
@@ -25,6 +28,47 @@ const FIREBASE_REQUIRED = {
 } as const;
 
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+// Google's local emulators for Firestore and Auth. Only a demo- project may use them: such a
+// project exists nowhere but on this machine, so a build that names them can never send a real
+// shop's users or documents to a local process.
+export type EmulatorHosts = {
+  /** `host:port` of the Firestore emulator. */
+  firestore?: string;
+  /** `host:port` of the Auth emulator. */
+  auth?: string;
+};
+
+const NAMES = {
+  firestore: "VITE_FIRESTORE_EMULATOR_HOST",
+  auth: "VITE_FIREBASE_AUTH_EMULATOR_HOST",
+} as const;
+
+const HOST_PORT = /^(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+):(\d{1,5})$/;
+
+/** The emulators a build names; throws where it names one it may not use, or names it badly. */
+export function emulatorHosts(vars: Vars): EmulatorHosts {
+  const hosts: EmulatorHosts = {};
+  for (const [key, name] of Object.entries(NAMES) as [keyof EmulatorHosts, string][]) {
+    const value = text(vars[name]);
+    if (!value) continue;
+    const port = Number(HOST_PORT.exec(value)?.[2] ?? 0);
+    if (port < 1 || port > 65_535) {
+      throw new Error(`${name} is "${value}"; it takes host:port, such as 127.0.0.1:8080.`);
+    }
+    hosts[key] = value;
+  }
+  const named = Object.entries(NAMES)
+    .filter(([key]) => hosts[key as keyof EmulatorHosts])
+    .map(([, name]) => name);
+  const project = text(vars.VITE_FIREBASE_PROJECT_ID);
+  if (named.length > 0 && !project.startsWith("demo-")) {
+    throw new Error(
+      `${named.join(" and ")} ${named.length > 1 ? "point" : "points"} the app at Google's local emulators, which only a demo- project may use; VITE_FIREBASE_PROJECT_ID is "${project}".`,
+    );
+  }
+  return hosts;
+}
 
 /** Refuses a build whose VITE_BACKEND is neither unset, "embedded" nor "firebase". */
 export function checkBackend(vars: Vars = env): void {
@@ -47,9 +91,11 @@ export function firebaseSettings(vars: Vars = env): FirebaseSettings {
     );
   }
   const bucket = text(vars.VITE_FIREBASE_STORAGE_BUCKET);
+  const emulators = emulatorHosts(vars);
   return {
-    ...(read as Omit<FirebaseSettings, "storageBucket">),
+    ...(read as Omit<FirebaseSettings, "storageBucket" | "emulators">),
     ...(bucket ? { storageBucket: bucket } : {}),
+    ...(Object.keys(emulators).length > 0 ? { emulators } : {}),
   };
 }
 

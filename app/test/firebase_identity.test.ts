@@ -9,6 +9,7 @@ import {
   type PopupOutcome,
   popupOutcome,
   type SignedInHint,
+  storedRedirectMark,
 } from "../src/platform/identity/firebase";
 import type { AuthUser } from "../src/platform/identity/port";
 
@@ -207,5 +208,37 @@ describe("signing out", () => {
     expect(calls).toContain("signOut");
     expect(heard).toEqual(["u-asha", null]);
     expect(await identity.idToken()).toBeNull();
+  });
+});
+
+describe("the mark of a redirect sign-in", () => {
+  it("is read once, by the start after the page left for Google", () => {
+    const storage = new Map<string, string>();
+    const session = {
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => void storage.set(k, v),
+      removeItem: (k: string) => void storage.delete(k),
+    };
+    const mark = storedRedirectMark(session);
+    expect(mark.take()).toBe(false);
+    mark.set();
+    expect([mark.take(), mark.take()]).toEqual([true, false]);
+    expect(storage.size).toBe(0);
+  });
+
+  it("is never there without storage, or where storage throws", () => {
+    const throwing = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      setItem: () => {
+        throw new Error("denied");
+      },
+      removeItem: () => {},
+    };
+    for (const mark of [storedRedirectMark(null), storedRedirectMark(throwing)]) {
+      mark.set();
+      expect(mark.take()).toBe(false);
+    }
   });
 });

@@ -1,8 +1,8 @@
 // The Firebase mode's build settings: which backends a build may name, the Firebase config it
-// must carry, and where our server is.
+// must carry, Google's local emulators (a demo- project's only), and where our server is.
 
 import { describe, expect, it } from "vitest";
-import { checkBackend, firebaseSettings, serverUrlOf } from "../src/settings";
+import { checkBackend, emulatorHosts, firebaseSettings, serverUrlOf } from "../src/settings";
 
 const complete = {
   VITE_FIREBASE_API_KEY: "key",
@@ -50,6 +50,55 @@ describe("the Firebase settings", () => {
       `This build runs on Firebase (VITE_BACKEND=firebase) but lacks ${missing.join(", ")}. Set them and build the app again.`,
     );
   });
+});
+
+describe("Google's local emulators", () => {
+  const demo = { ...complete, VITE_FIREBASE_PROJECT_ID: "demo-shop" };
+
+  it("are named for a demo- project, each on its own", () => {
+    expect(
+      firebaseSettings({
+        ...demo,
+        VITE_FIRESTORE_EMULATOR_HOST: " 127.0.0.1:8080 ",
+        VITE_FIREBASE_AUTH_EMULATOR_HOST: "localhost:9099",
+      }).emulators,
+    ).toEqual({ firestore: "127.0.0.1:8080", auth: "localhost:9099" });
+    expect(firebaseSettings({ ...demo, VITE_FIREBASE_AUTH_EMULATOR_HOST: "[::1]:9099" })).toEqual(
+      expect.objectContaining({ emulators: { auth: "[::1]:9099" } }),
+    );
+    expect(firebaseSettings({ ...demo, VITE_FIRESTORE_EMULATOR_HOST: "" })).not.toHaveProperty(
+      "emulators",
+    );
+  });
+
+  it.each([
+    [{ VITE_FIRESTORE_EMULATOR_HOST: "127.0.0.1:8080" }, "VITE_FIRESTORE_EMULATOR_HOST points"],
+    [
+      { VITE_FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099" },
+      "VITE_FIREBASE_AUTH_EMULATOR_HOST points",
+    ],
+    [
+      {
+        VITE_FIRESTORE_EMULATOR_HOST: "127.0.0.1:8080",
+        VITE_FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099",
+      },
+      "VITE_FIRESTORE_EMULATOR_HOST and VITE_FIREBASE_AUTH_EMULATOR_HOST point",
+    ],
+  ])("are refused for a real project: %j", (hosts, named) => {
+    expect(() => firebaseSettings({ ...complete, ...hosts })).toThrow(
+      `${named} the app at Google's local emulators, which only a demo- project may use; VITE_FIREBASE_PROJECT_ID is "shop".`,
+    );
+    expect(() => emulatorHosts({ ...complete, ...hosts })).toThrow(named);
+  });
+
+  it.each(["127.0.0.1", "http://127.0.0.1:8080", "127.0.0.1:0", "127.0.0.1:70000", "a b:80"])(
+    "take host:port, not %j",
+    (value) => {
+      expect(() => firebaseSettings({ ...demo, VITE_FIRESTORE_EMULATOR_HOST: value })).toThrow(
+        `VITE_FIRESTORE_EMULATOR_HOST is "${value}"; it takes host:port, such as 127.0.0.1:8080.`,
+      );
+    },
+  );
 });
 
 describe("our server's address", () => {

@@ -1,11 +1,15 @@
 // The Firebase build in a browser that can reach neither Google's hosts nor the Firebase SDK's
 // own chunks: the app still starts and shows its login screen, and a sign-in says why it cannot
-// go on. Cloud Messaging's pushes reach an open page the way the SDK's onMessage reads them. A
+// go on. With the SDK at hand, an ordinary start asks Google's hosts for nothing. Cloud Messaging's pushes reach an open page the way the SDK's onMessage reads them. A
 // Firebase build that lacks its settings says which ones at start-up.
 
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { expect, test } from "@playwright/test";
 import { PACKAGED } from "../../scripts/find_browser";
+import { createFirebaseServer } from "../../server/src/firebase/server";
+import { readSettings } from "../../server/src/settings";
 import {
   firebaseDist,
   firebaseDistMissingSettings,
@@ -80,6 +84,58 @@ test("with the SDK at hand the login screen still comes without Firestore's chun
     expect(loaded).not.toContain(firestore);
   } finally {
     await stop(running);
+  }
+});
+
+test("an ordinary start asks neither Google's hosts nor our server for a session", async ({
+  page,
+}) => {
+  // Our server in its Firebase mode, whose page policy lets Google's sign-in script in.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-e2e-"));
+  const settings = {
+    ...readSettings({
+      LAUNCHBAY_BACKEND: "firebase",
+      LAUNCHBAY_FIREBASE_PROJECT_ID: "launchbay-test",
+    }),
+    dataDir: dir,
+    port: 0,
+  };
+  const server = await createFirebaseServer(settings, { appDir: firebaseDist });
+  const url = await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const google: string[] = [];
+  const sessions: string[] = [];
+  try {
+    await page.context().route("**/*", (route) => {
+      const url = new URL(route.request().url());
+      if (GOOGLE_HOSTS.test(url.hostname)) {
+        google.push(url.href);
+        return route.abort("blockedbyclient");
+      }
+      if (url.pathname === "/api/auth/session") sessions.push(url.href);
+      return route.continue();
+    });
+    const auth = firebaseModuleFile(firebaseDist, "auth");
+    // Twice, as a reload would: each start brings in Auth's SDK, which reads the kept user and
+    // fetches, on a phone, whatever it means to at start.
+    for (let start = 0; start < 2; start++) {
+      await page.goto(`${url}/login`);
+      await expect(page.getByRole("button", { name: "Google Sign In" })).toBeVisible();
+      await expect
+        .poll(() =>
+          page.evaluate(
+            (file) => performance.getEntriesByType("resource").some((e) => e.name.endsWith(file)),
+            auth,
+          ),
+        )
+        .toBe(true);
+      await page.waitForTimeout(1000);
+    }
+    expect(google).toEqual([]);
+    expect(sessions).toEqual([]);
+    expect(await page.locator('link[href="/api/auth/session"]').count()).toBe(0);
+  } finally {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 

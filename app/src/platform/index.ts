@@ -15,7 +15,7 @@ import { BrowserClipboard } from "./clipboard/browser";
 import type { ClipboardPort } from "./clipboard/port";
 import { afterFirstScreen, FirebaseProject } from "./firebase/project";
 import type { CloseOnBack } from "./identity/account_chooser";
-import { authSdk, FirebaseIdentity, storedHint } from "./identity/firebase";
+import { authSdk, FirebaseIdentity, storedHint, storedRedirectMark } from "./identity/firebase";
 import { LocalIdentity, ServerUnreachable } from "./identity/local";
 import type { IdentityPort } from "./identity/port";
 import { signInWithProviderWindow } from "./identity/provider_window";
@@ -155,7 +155,10 @@ function firebasePlatform(settings: FirebaseSettings): Platform {
   const project = new FirebaseProject(settings);
   const serverUrl = serverUrlOf();
   const fetchFn = (input: string, init?: RequestInit) => fetch(input, init);
-  const identity = new FirebaseIdentity(authSdk(project), storedHint(localKeeper()));
+  const identity = new FirebaseIdentity(
+    authSdk(project, storedRedirectMark(sessionKeeper())),
+    storedHint(localKeeper()),
+  );
   const idToken = () => identity.idToken();
   const links = new LocalLinks({
     baseUrl: serverUrl,

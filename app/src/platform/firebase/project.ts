@@ -31,21 +31,38 @@ export class FirebaseProject {
   readonly messaging: () => Promise<Messaging | null>;
 
   constructor(readonly settings: FirebaseSettings) {
-    const { vapidKey: _, ...options } = settings;
+    const { vapidKey: _, emulators = {}, ...options } = settings;
     this.app = retryable(async () => {
       const { getApps, initializeApp } = await import("firebase/app");
       return getApps()[0] ?? initializeApp(options);
     });
     this.auth = retryable(async () => {
-      const [{ getAuth }, app] = await Promise.all([import("firebase/auth"), this.app()]);
-      return getAuth(app);
+      const [sdk, app] = await Promise.all([import("firebase/auth"), this.app()]);
+      // getAuth's own setup would, on a phone, open Google's sign-in frame at every start; the
+      // sign-in hands that part (the popup and redirect resolver) in only when it is used.
+      const auth = sdk.initializeAuth(app, {
+        persistence: [
+          sdk.indexedDBLocalPersistence,
+          sdk.browserLocalPersistence,
+          sdk.browserSessionPersistence,
+        ],
+      });
+      if (emulators.auth) {
+        sdk.connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+      }
+      return auth;
     });
     this.firestore = retryable(async () => {
       const [sdk, app] = await Promise.all([import("firebase/firestore"), this.app()]);
       // Documents seen are kept on disk and shared by this origin's tabs, as on a phone.
-      return sdk.initializeFirestore(app, {
+      const db = sdk.initializeFirestore(app, {
         localCache: sdk.persistentLocalCache({ tabManager: sdk.persistentMultipleTabManager() }),
       });
+      if (emulators.firestore) {
+        const { hostname, port } = new URL(`http://${emulators.firestore}`);
+        sdk.connectFirestoreEmulator(db, hostname.replace(/^\[|\]$/g, ""), Number(port));
+      }
+      return db;
     });
     this.messaging = retryable(async () => {
       const [sdk, app] = await Promise.all([import("firebase/messaging"), this.app()]);

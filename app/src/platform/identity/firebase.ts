@@ -191,18 +191,33 @@ const toUser = (u: User): AuthUser => ({
   isAnonymous: u.isAnonymous,
 });
 
+/** Set in this tab just before the page leaves for Google, so only the start after it looks for a result. */
+export type RedirectMark = {
+  set(): void;
+  /** Whether it was set; it is cleared by the reading. */
+  take(): boolean;
+};
+
+const REDIRECT_KEY = "launchbay.firebase.redirected";
+
 /** firebase/auth, brought in on first use, as the adapter needs it. */
-export function authSdk(project: FirebaseProject): () => Promise<AuthSdk> {
+export function authSdk(project: FirebaseProject, mark: RedirectMark): () => Promise<AuthSdk> {
   return async () => {
     const [sdk, auth] = await Promise.all([import("firebase/auth"), project.auth()]);
     const provider = new sdk.GoogleAuthProvider();
     // As the app's chooser does: the account is picked each time, not taken from Google's session.
     provider.setCustomParameters({ prompt: "select_account" });
+    // Google's script and sign-in frame come in with the first popup or redirect, not at start.
+    const resolver = sdk.browserPopupRedirectResolver;
     return {
       onUser: (listener) => sdk.onAuthStateChanged(auth, (u) => listener(u && toUser(u))),
-      redirectResult: async () => (await sdk.getRedirectResult(auth)) !== null,
-      popup: async () => toUser((await sdk.signInWithPopup(auth, provider)).user),
-      redirect: () => sdk.signInWithRedirect(auth, provider),
+      redirectResult: async () =>
+        mark.take() && (await sdk.getRedirectResult(auth, resolver)) !== null,
+      popup: async () => toUser((await sdk.signInWithPopup(auth, provider, resolver)).user),
+      redirect: () => {
+        mark.set();
+        return sdk.signInWithRedirect(auth, provider, resolver);
+      },
       signOut: () => sdk.signOut(auth),
       idToken: async () => (auth.currentUser ? auth.currentUser.getIdToken() : null),
     };
@@ -224,6 +239,30 @@ export function storedHint(storage: Pick<Storage, "getItem" | "setItem"> | null)
         storage?.setItem(HINT_KEY, signedIn ? "1" : "0");
       } catch {
         // The next start waits for the SDK instead.
+      }
+    },
+  };
+}
+
+/** The mark in session storage, which a redirect keeps and a new tab has not. */
+export function storedRedirectMark(
+  storage: Pick<Storage, "getItem" | "setItem" | "removeItem"> | null,
+): RedirectMark {
+  return {
+    set: () => {
+      try {
+        storage?.setItem(REDIRECT_KEY, "1");
+      } catch {
+        // The return then finds no result to read; the user signs in again.
+      }
+    },
+    take: () => {
+      try {
+        const set = storage?.getItem(REDIRECT_KEY) === "1";
+        if (set) storage?.removeItem(REDIRECT_KEY);
+        return set;
+      } catch {
+        return false;
       }
     },
   };
