@@ -157,6 +157,106 @@ export async function clearFirestore(emulator: Emulator, projectId: string): Pro
   if (!res.ok) throw new Error(`the emulator did not clear ${projectId} (${res.status})`);
 }
 
+type RestValue = Record<string, unknown>;
+
+/** A value in the form of Firestore's REST door. */
+function restValue(value: unknown): RestValue {
+  if (value === null || value === undefined) return { nullValue: null };
+  if (typeof value === "boolean") return { booleanValue: value };
+  if (typeof value === "number") {
+    return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
+  }
+  if (typeof value === "string") return { stringValue: value };
+  if (value instanceof Date) return { timestampValue: value.toISOString() };
+  if (Array.isArray(value)) return { arrayValue: { values: value.map(restValue) } };
+  return { mapValue: { fields: restFields(value as Record<string, unknown>) } };
+}
+
+function restFields(data: Record<string, unknown>): Record<string, RestValue> {
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, restValue(v)]));
+}
+
+/** A value of Firestore's REST door as the plain value it carries. */
+function plainValue(value: RestValue): unknown {
+  if ("stringValue" in value) return value.stringValue;
+  if ("integerValue" in value) return Number(value.integerValue);
+  if ("doubleValue" in value) return Number(value.doubleValue);
+  if ("booleanValue" in value) return value.booleanValue;
+  if ("timestampValue" in value) return new Date(String(value.timestampValue));
+  if ("arrayValue" in value) {
+    const { values = [] } = value.arrayValue as { values?: RestValue[] };
+    return values.map(plainValue);
+  }
+  if ("mapValue" in value) {
+    return plainFields((value.mapValue as { fields?: Record<string, RestValue> }).fields ?? {});
+  }
+  return null;
+}
+
+function plainFields(fields: Record<string, RestValue>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, plainValue(v)]));
+}
+
+/** Writes one whole document as the project's owner would, past the security rules. */
+export async function writeDocument(
+  emulator: Emulator,
+  projectId: string,
+  collection: string,
+  id: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  const res = await fetch(
+    `http://${emulator.address}/v1/projects/${projectId}/databases/(default)/documents/${collection}/${encodeURIComponent(id)}`,
+    {
+      method: "PATCH",
+      // The emulator's own word for "past the rules".
+      headers: { "content-type": "application/json", authorization: "Bearer owner" },
+      body: JSON.stringify({ fields: restFields(data) }),
+    },
+  );
+  if (!res.ok) {
+    throw new Error(
+      `the emulator did not write ${collection}/${id} (${res.status}): ${await res.text()}`,
+    );
+  }
+}
+
+/** The fields of one document as the project's owner reads them; null when there is none. */
+export async function readDocument(
+  emulator: Emulator,
+  projectId: string,
+  collection: string,
+  id: string,
+): Promise<Record<string, unknown> | null> {
+  const res = await fetch(
+    `http://${emulator.address}/v1/projects/${projectId}/databases/(default)/documents/${collection}/${encodeURIComponent(id)}`,
+    { headers: { authorization: "Bearer owner" } },
+  );
+  if (res.status === 404) return null;
+  if (!res.ok) throw new Error(`the emulator did not read ${collection}/${id} (${res.status})`);
+  return plainFields(((await res.json()) as { fields?: Record<string, RestValue> }).fields ?? {});
+}
+
+/** Every document id of one collection, as the project's owner lists them. */
+export async function listDocuments(
+  emulator: Emulator,
+  projectId: string,
+  collection: string,
+): Promise<{ id: string; data: Record<string, unknown> }[]> {
+  const res = await fetch(
+    `http://${emulator.address}/v1/projects/${projectId}/databases/(default)/documents/${collection}?pageSize=300`,
+    { headers: { authorization: "Bearer owner" } },
+  );
+  if (!res.ok) throw new Error(`the emulator did not list ${collection} (${res.status})`);
+  const body = (await res.json()) as {
+    documents?: { name: string; fields?: Record<string, RestValue> }[];
+  };
+  return (body.documents ?? []).map((d) => ({
+    id: decodeURIComponent(d.name.slice(d.name.lastIndexOf("/") + 1)),
+    data: plainFields(d.fields ?? {}),
+  }));
+}
+
 /**
  * The Auth emulator of firebase-tools for a `demo-` project. Its hub and logging ports are free
  * ones too, so emulators started side by side never collide.
