@@ -1,5 +1,6 @@
 // The search results: one word search for the text, shown as product cards; the animations
-// stand in while it runs and when nothing matched.
+// stand in while it runs and when nothing matched. Which products are listed stays as the search
+// found them, but each card follows its product live, so a seller's edit shows at once.
 
 import { type ReactNode, useEffect, useState } from "react";
 import { FirestoreService } from "../services/firestore";
@@ -19,8 +20,22 @@ export function SearchProduct(props: { search: string }) {
   useEffect(() => {
     let live = true;
     setOutcome(null);
-    new FirestoreService().getSearchProducts(search).then(
-      (products) => live && setOutcome({ products }),
+    const service = new FirestoreService();
+    let stop: (() => void) | null = null;
+    service.getSearchProducts(search).then(
+      (found) => {
+        if (!live) return;
+        setOutcome({ products: found });
+        if (found.length === 0) return;
+        const ids = new Set(found.map((p) => p.id));
+        stop = service.streamProducts().listen(
+          (all) => {
+            const now = new Map(all.filter((p) => ids.has(p.id)).map((p) => [p.id, p]));
+            setOutcome({ products: found.map((p) => now.get(p.id) ?? p) });
+          },
+          (error) => console.debug("streamProducts Error ", error),
+        );
+      },
       (error: unknown) => {
         console.debug("getSearchProducts Error ", error);
         if (live) setOutcome({ error });
@@ -28,6 +43,7 @@ export function SearchProduct(props: { search: string }) {
     );
     return () => {
       live = false;
+      stop?.();
     };
   }, [search]);
 
