@@ -3,23 +3,35 @@
 // every screen's code arrives on first use (see screens.tsx).
 
 import type { ReactNode } from "react";
+import { Early } from "./early_access/early_access_lazy";
 import { HomeScreen } from "./home/home";
 import { Lazy } from "./navigation/lazy_screen";
 import type { PageEntry, Resolver } from "./navigation/navigator";
-import { productAddress, searchAddress } from "./page_addresses";
+import {
+  EARLY_ACCESS_ADDRESS,
+  PROFILE_ADDRESS,
+  productAddress,
+  SELLER_ADD_ADDRESS,
+  SELLER_PRODUCTS_ADDRESS,
+  searchAddress,
+} from "./page_addresses";
 import { Product } from "./products/product_view_lazy";
 import { Profile } from "./profile/profile_lazy";
-import { About, Cart, Catalogue, Frame, Login, Plans, Search } from "./screens";
+import { About, Cart, Catalogue, Frame, Login, Plans, Search, SellerGate } from "./screens";
 
 export const appRoutes: Record<string, () => ReactNode> = {
   "/": () => <HomeScreen />,
   "/login": () => <Lazy screen={Login} />,
   "/HomePageController": () => <Lazy screen={Frame} />,
   "/topics": () => <Lazy screen={Catalogue} />,
-  "/profile": () => <Lazy screen={Profile} />,
+  [PROFILE_ADDRESS]: () => <Lazy screen={Profile} />,
   "/about": () => <Lazy screen={About} />,
   "/subsPlans": () => <Lazy screen={Plans} />,
   "/cart": () => <Lazy screen={Cart} />,
+  [EARLY_ACCESS_ADDRESS]: () => <Lazy screen={Early} />,
+  // Never the seller's pages themselves: the PIN is asked first (see PinGate).
+  [SELLER_PRODUCTS_ADDRESS]: () => <Lazy screen={SellerGate} next="list" />,
+  [SELLER_ADD_ADDRESS]: () => <Lazy screen={SellerGate} next="add" />,
 };
 
 function routePage(name: string): PageEntry | null {
@@ -51,9 +63,13 @@ export function namedPage(address: string): PageEntry | null {
   return pageAt(new URL(address, "http://app.invalid"));
 }
 
-/** The pages an address stands for: the gate, and above it the page the address names. */
+/**
+ * The pages an address stands for: the gate, and above it the page the address names. The
+ * Profile tab's address is the gate's own: the home frame opens on that tab.
+ */
 export const resolveAddress: Resolver = (url) => {
   const gate = routePage("/") as PageEntry;
+  if (url.pathname === PROFILE_ADDRESS) return [{ ...gate, url: PROFILE_ADDRESS }];
   const above = pageAt(url);
   // The gate keeps a share link's query, so the link is still there to be handled.
   const home = { ...gate, url: above ? "/" : `/${url.search}` };

@@ -38,6 +38,9 @@ export const Search = lazyScreen(
   async () => (await import("./products/search_product")).SearchProduct,
 );
 export const Plans = lazyScreen(async () => (await import("./profile/subs_plans")).SubsPlans);
+export const SellerGate = lazyScreen(
+  async () => (await import("./duvuv/lock_pin/pin_gate")).PinGate,
+);
 
 const every = [
   Intro,
@@ -54,6 +57,7 @@ const every = [
   SellerProducts,
   NewPin,
   AskPin,
+  SellerGate,
 ];
 
 // The pages a start address can open above the gate (the route table's addresses, see
@@ -68,6 +72,8 @@ const ABOVE_THE_GATE: [RegExp, { preload(): Promise<unknown> }][] = [
   [/^\/about$/, About],
   [/^\/subsPlans$/, Plans],
   [/^\/cart$/, Cart],
+  [/^\/early-access$/, Early],
+  [/^\/seller\/(products|add)$/, SellerGate],
 ];
 
 /**

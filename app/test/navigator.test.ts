@@ -186,3 +186,50 @@ describe("a followed link", () => {
     done();
   });
 });
+
+describe("closing the latest overlay as Back does", () => {
+  it("closes only what Escape may close, the latest first, and gives its entry back", async () => {
+    const { nav, done } = start();
+    const closed: [string, boolean][] = [];
+    nav.openOverlay((byBack) => closed.push(["tab", byBack]), { url: "/tab", escapes: false });
+    expect(window.location.pathname).toBe("/tab");
+    nav.openOverlay((byBack) => closed.push(["drawer", byBack]));
+    // What opens over it takes its address.
+    expect(window.location.pathname).toBe("/tab");
+    expect(nav.closeTopOverlay()).toBe(true);
+    expect(closed).toEqual([["drawer", true]]);
+    await popped();
+    expect(window.history.state).toEqual({ depth: 1 });
+    expect(nav.closeTopOverlay()).toBe(false);
+    expect(closed).toEqual([["drawer", true]]);
+    // A page change closes the rest, not by Back.
+    nav.pushNamed("/cart");
+    expect(closed).toEqual([
+      ["drawer", true],
+      ["tab", false],
+    ]);
+    await popped();
+    expect(window.history.state).toEqual({ depth: 1 });
+    expect(window.location.pathname).toBe("/cart");
+    done();
+  });
+});
+
+describe("addresses in place", () => {
+  it("changes the top page's address without an entry, and replaces a page by a route", async () => {
+    const { nav, done } = start("/");
+    nav.readdress("/profile");
+    expect(window.location.pathname).toBe("/profile");
+    expect(window.history.state).toEqual({ depth: 0 });
+    nav.pushNamed("/login");
+    nav.replaceNamed("/about");
+    expect(shown(nav)).toEqual(["/", "/about"]);
+    expect(window.location.pathname).toBe("/about");
+    window.history.back();
+    await popped();
+    expect(shown(nav)).toEqual(["/"]);
+    expect(window.location.pathname).toBe("/profile");
+    expect(() => nav.replaceNamed("/nowhere")).toThrow(/No route named/);
+    done();
+  });
+});

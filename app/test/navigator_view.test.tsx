@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Navigator, type PageEntry } from "../src/navigation/navigator";
 import { NavigatorView, useIsTopPage } from "../src/navigation/navigator_view";
@@ -14,6 +14,15 @@ function Probe({ name }: { name: string }) {
       {name} {count}
     </button>
   );
+}
+
+/** Counts its mounts: a page drawn anew runs its effects again. */
+function Counted({ onMount }: { onMount: () => void }) {
+  const latest = useRef(onMount);
+  useEffect(() => {
+    latest.current();
+  }, []);
+  return <button type="button">counted</button>;
 }
 
 const page = (name: string): PageEntry => ({
@@ -108,6 +117,22 @@ describe("NavigatorView", () => {
       { name: "home", className: "nav-page", topContext: "false", hidden: true },
       { name: "cart", className: "nav-page", topContext: "true", hidden: false },
     ]);
+  });
+
+  it("keeps a page mounted from the moment it goes until its exit ends", () => {
+    vi.useFakeTimers();
+    let mounts = 0;
+    const counted = () => {
+      mounts++;
+    };
+    const navigator = start();
+    act(() => navigator.push({ url: "/counted", render: () => <Counted onMount={counted} /> }));
+    act(() => navigator.pop());
+    act(() => navigator.push(page("cart")));
+    act(() => navigator.replace(page("about")));
+    act(() => vi.advanceTimersByTime(220));
+    expect(mounts).toBe(1);
+    expect(drawn().map((p) => p.name)).toEqual(["home", "about"]);
   });
 
   it("draws a replaced top page as a new page rising in", () => {

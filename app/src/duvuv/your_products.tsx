@@ -3,6 +3,7 @@
 
 import type { ReactNode } from "react";
 import { useNavigator } from "../navigation/navigator_view";
+import { SELLER_ADD_ADDRESS } from "../page_addresses";
 import { cardTileHeight } from "../products/card_parts";
 import { ProductItemDuvuv } from "../products/duvuv/product_item_card";
 import { FirestoreService } from "../services/firestore";
@@ -61,7 +62,7 @@ export function YourProducts() {
           type="button"
           className="your-products__add"
           aria-label="Add New"
-          onClick={() => navigator.push({ render: () => <ProductAdd /> })}
+          onClick={() => navigator.push({ url: SELLER_ADD_ADDRESS, render: () => <ProductAdd /> })}
         >
           <WhiteCartIcon label="Go to Bag" />
           <DesignText

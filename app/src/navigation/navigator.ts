@@ -19,7 +19,17 @@ export type Resolver = (url: URL) => PageEntry[];
 
 type HistoryLike = Pick<History, "pushState" | "replaceState" | "go" | "state">;
 
-type Overlay = { onBack: () => void };
+/** `byBack`: closed by Back (or Escape), not because the page under it changed. */
+type OnBack = (byBack: boolean) => void;
+
+export type OverlayOptions = {
+  /** The address its entry shows; the entry below's by default. */
+  url?: string;
+  /** Whether Escape closes it; a tab, unlike a drawer or a dialog, is not closed by Escape. */
+  escapes?: boolean;
+};
+
+type Overlay = { onBack: OnBack; url: string; escapes: boolean };
 
 /** The navigator of the page stack on screen, for what opens outside its views. */
 let active: Navigator | null = null;
@@ -73,11 +83,11 @@ export class Navigator extends ChangeNotifier {
   }
 
   /** See closeOnBack. */
-  openOverlay(onBack: () => void): () => void {
-    const overlay: Overlay = { onBack };
+  openOverlay(onBack: OnBack, options: OverlayOptions = {}): () => void {
+    const url = options.url ?? this._overlays.at(-1)?.url ?? this._top().url;
+    const overlay: Overlay = { onBack, url, escapes: options.escapes ?? true };
     this._overlays.push(overlay);
     const depth = this._pages.length - 1 + this._overlays.length;
-    const url = this._top().url;
     this._inStep(() => {
       this._history.pushState({ depth }, "", url);
       this._depth = depth;
@@ -87,7 +97,7 @@ export class Navigator extends ChangeNotifier {
       if (at < 0) return;
       // Those opened above it close with it; their entries go with its own.
       const above = this._overlays.splice(at);
-      for (const o of above.slice(1).reverse()) o.onBack();
+      for (const o of above.slice(1).reverse()) o.onBack(false);
       this._inStep(() => this._go(-above.length, () => {}));
     };
   }
@@ -97,8 +107,21 @@ export class Navigator extends ChangeNotifier {
     if (this._overlays.length === 0) return;
     const open = this._overlays;
     this._overlays = [];
-    for (const o of open.reverse()) o.onBack();
+    for (const o of open.reverse()) o.onBack(false);
     this._inStep(() => this._go(-open.length, () => {}));
+  }
+
+  /**
+   * Closes what was opened last over the top page the way Back does (Escape's way out of it);
+   * false when nothing is open.
+   */
+  closeTopOverlay(): boolean {
+    const overlay = this._overlays.at(-1);
+    if (!overlay?.escapes) return false;
+    this._overlays.pop();
+    overlay.onBack(true);
+    this._inStep(() => this._go(-1, () => {}));
+    return true;
   }
 
   get canPop(): boolean {
@@ -154,18 +177,33 @@ export class Navigator extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Like `replace`, with the page a named route opens. */
+  replaceNamed(name: string): void {
+    const entry = this._named(name);
+    if (!entry) throw new Error(`No route named "${name}"`);
+    this.replace(entry);
+  }
+
   /**
    * Takes a query key out of the top page's address in place, without a new entry: a link it
    * carried has been followed, and a reload must not follow it again.
    */
   dropQuery(key: string): void {
-    const top = this._top();
-    const url = new URL(top.url, "http://app.invalid");
+    const url = new URL(this._top().url, "http://app.invalid");
     if (!url.searchParams.has(key)) return;
     url.searchParams.delete(key);
-    top.url = url.pathname + url.search + url.hash;
+    this.readdress(url.pathname + url.search + url.hash);
+  }
+
+  /**
+   * The top page's address changes in place, without a new entry: what the old one named has
+   * been done (a followed link, a tab the page opened on).
+   */
+  readdress(address: string): void {
+    const top = this._top();
+    if (top.url === address) return;
+    top.url = address;
     const depth = this._pages.length - 1;
-    const address = top.url;
     // With something open over the page its own entry is below; that one keeps the old address.
     if (this._overlays.length === 0)
       this._inStep(() => this._history.replaceState({ depth }, "", address));
@@ -202,7 +240,7 @@ export class Navigator extends ChangeNotifier {
       // Back first closes what is open over the top page, then pops pages.
       let back = top - this._depth;
       for (; back > 0 && this._overlays.length > 0; back--)
-        (this._overlays.pop() as Overlay).onBack();
+        (this._overlays.pop() as Overlay).onBack(true);
       if (back > 0) {
         this._pages = this._pages.slice(0, this._pages.length - back);
         this.notifyListeners();

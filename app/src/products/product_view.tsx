@@ -206,7 +206,7 @@ export function ProductView(props: { id: string }) {
       <div className="product-view__texts">
         <SecondaryText text={product.brand} overflow="ellipsis" />
         <div className="product-view__title-row">
-          <div className="product-view__title">
+          <div className="product-view__title" data-page-title>
             <DesignText
               text={product.title}
               type={DesignTextType.b1}

@@ -5,9 +5,8 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { notificationFlag, setNotificationFlag } from "../config/notification/notification";
 import { notificationActive, notificationToggle } from "../config/notification_flags";
-import { Early } from "../early_access/early_access_lazy";
-import { Lazy } from "../navigation/lazy_screen";
 import { useNavigator } from "../navigation/navigator_view";
+import { EARLY_ACCESS_ADDRESS } from "../page_addresses";
 import { platform } from "../platform";
 import { AuthService } from "../services/auth";
 import { appSettings } from "../settings";
@@ -155,7 +154,7 @@ export function ProfileScreen() {
             glyph={{ family: "material", name: "rocket_launch" }}
             text="Early Access"
             chevron
-            onTap={() => navigator.push({ render: () => <Lazy screen={Early} /> })}
+            onTap={() => navigator.pushNamed(EARLY_ACCESS_ADDRESS)}
           />
           <OptionRow
             glyph={{ family: "material", name: "info" }}

@@ -4,17 +4,18 @@
 import { useRef, useState } from "react";
 import { errorMessage } from "../../format/error_message";
 import { useNavigator } from "../../navigation/navigator_view";
+import { SELLER_PRODUCTS_ADDRESS } from "../../page_addresses";
 import { serverIsOffline } from "../../platform";
 import { FirestoreService } from "../../services/firestore";
 import { useUserReport } from "../../shared/provider/published";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";
-import { EnterPin } from "./enter_pin";
+import { EnterPin, type SellerPage } from "./enter_pin";
 import { PIN_LENGTH, PinPage, samePin, usePinBoxes } from "./pin_layout";
 
 const MISMATCH = "Confirm pin is not Match!";
 export const PIN_NEEDS_SERVER = "Choosing a PIN needs the server, which cannot be reached now.";
 
-export function CreateLockPin() {
+export function CreateLockPin({ next = "list" }: { next?: SellerPage }) {
   const navigator = useNavigator();
   const userReport = useUserReport();
   const boxes = usePinBoxes();
@@ -41,7 +42,7 @@ export function CreateLockPin() {
     new FirestoreService()
       .createNewPin(first.current, userReport)
       .catch((e: unknown) => DesignUtlis.toast(errorMessage(e)));
-    navigator.replace({ render: () => <EnterPin /> });
+    navigator.replace({ url: SELLER_PRODUCTS_ADDRESS, render: () => <EnterPin next={next} /> });
   };
 
   const onDigit = (digit: string) => {

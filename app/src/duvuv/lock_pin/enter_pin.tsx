@@ -3,14 +3,19 @@
 
 import { useRef } from "react";
 import { useNavigator } from "../../navigation/navigator_view";
+import { SELLER_ADD_ADDRESS, SELLER_PRODUCTS_ADDRESS } from "../../page_addresses";
 import { useAppState, useUserReport } from "../../shared/provider/published";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";
+import { ProductAdd } from "../product_add";
 import { YourProducts } from "../your_products";
 import { PIN_LENGTH, PinPage, samePin, usePinBoxes } from "./pin_layout";
 
 const WRONG = "You have entered an incorrect pin!";
 
-export function EnterPin() {
+/** Where the PIN leads: the seller's list, or the add-product form above it. */
+export type SellerPage = "list" | "add";
+
+export function EnterPin({ next = "list" }: { next?: SellerPage }) {
   const navigator = useNavigator();
   const appState = useAppState();
   const userReport = useUserReport();
@@ -20,7 +25,10 @@ export function EnterPin() {
   const boxes = usePinBoxes();
   const entry = useRef<string[]>([]);
 
-  const openList = () => navigator.replace({ render: () => <YourProducts /> });
+  const openList = () => {
+    navigator.replace({ url: SELLER_PRODUCTS_ADDRESS, render: () => <YourProducts /> });
+    if (next === "add") navigator.push({ url: SELLER_ADD_ADDRESS, render: () => <ProductAdd /> });
+  };
 
   const onDigit = (digit: string) => {
     if (entry.current.length >= PIN_LENGTH) return;

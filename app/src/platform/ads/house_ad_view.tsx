@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { HouseAd } from "#protocol/ads";
 import { priceText } from "../../format/price";
+import { closeOnEscape } from "../../keyboard/escape";
 import type { RewardItem } from "./port";
 import "./house_ad_view.css";
 import { errorMessage } from "../../format/error_message";
@@ -40,9 +41,8 @@ export function HouseAdView(props: HouseAdViewProps) {
 
   useEffect(() => {
     close.current?.focus();
-    const onKey = (e: KeyboardEvent) => e.key === "Escape" && latest.current.onClose();
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    // Drawn over everything, it is what Escape closes first, as its Close button does.
+    return closeOnEscape(() => latest.current.onClose());
   }, []);
 
   useEffect(() => {

@@ -18,14 +18,10 @@ function AccountChooserDialog(props: {
   const [problem, setProblem] = useState<string | null>(null);
   const dialog = useRef<HTMLDivElement>(null);
 
+  // Escape closes it as Back does, through the entry it holds (see chooseAccount).
   useEffect(() => {
     dialog.current?.querySelector<HTMLElement>("button, input")?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onDone(null);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onDone]);
+  }, []);
 
   const add = (e: FormEvent) => {
     e.preventDefault();

@@ -68,20 +68,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
     });
   }, []);
 
-  // Back dismisses the dialog rather than leaving the page beneath.
+  // Back, and Escape the same way, dismiss the dialog rather than leaving the page beneath.
   useBackCloses(open !== null, () => {
     if (open) close(open.id, undefined);
   });
-
-  useEffect(() => {
-    if (!open) return;
-    const { id } = open;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") close(id, undefined);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [open, close]);
 
   // A host that goes away with its dialog open takes the dialog with it.
   useEffect(

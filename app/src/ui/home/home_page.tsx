@@ -7,8 +7,8 @@ import { notificationText } from "../../config/notification/notification";
 import { notificationGet } from "../../config/notification_flags";
 import { AskPin, NewPin, SellerProducts } from "../../duvuv/seller_lazy";
 import { Lazy } from "../../navigation/lazy_screen";
-import { useNavigator } from "../../navigation/navigator_view";
-import { searchAddress } from "../../page_addresses";
+import { useIsTopPage, useNavigator, usePageAddress } from "../../navigation/navigator_view";
+import { PROFILE_ADDRESS, SELLER_PRODUCTS_ADDRESS, searchAddress } from "../../page_addresses";
 import { platform } from "../../platform";
 import { WelcomeHome } from "../../products/welcome_back";
 import { Profile } from "../../profile/profile_lazy";
@@ -39,7 +39,10 @@ export function HomePageController() {
   const userReport = useUserReport();
   const navigator = useNavigator();
   const user = useMemo(() => new AuthService().currentUser, []);
-  const [pageIndex, setPageIndex] = useState(0);
+  // Opened at the Profile tab's address (a reload there), the frame starts on that tab.
+  const openedAt = usePageAddress();
+  const [pageIndex, setPageIndex] = useState(() => (openedAt === PROFILE_ADDRESS ? 1 : 0));
+  const isTop = useIsTopPage();
   const [drawerOpen, setDrawerOpen] = useState(false);
 
   useEffect(() => {
@@ -65,19 +68,36 @@ export function HomePageController() {
     return stop;
   }, []);
 
-  useEffect(() => {
-    if (!drawerOpen) return;
-    const onKey = (e: KeyboardEvent) => e.key === "Escape" && setDrawerOpen(false);
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [drawerOpen]);
-
+  // The PIN pages stand at the list's address: a reload there asks for the PIN again.
   const openSeller = () => {
-    if (userReport.pin.length === 0) navigator.push({ render: () => <Lazy screen={NewPin} /> });
+    const at = SELLER_PRODUCTS_ADDRESS;
+    if (userReport.pin.length === 0)
+      navigator.push({ url: at, render: () => <Lazy screen={NewPin} /> });
     else if (samePin(appState.pin, userReport.pin))
-      navigator.push({ render: () => <Lazy screen={SellerProducts} /> });
-    else navigator.push({ render: () => <Lazy screen={AskPin} /> });
+      navigator.push({ url: at, render: () => <Lazy screen={SellerProducts} /> });
+    else navigator.push({ url: at, render: () => <Lazy screen={AskPin} /> });
   };
+
+  useEffect(() => {
+    if (openedAt === PROFILE_ADDRESS) navigator.readdress("/");
+  }, [openedAt, navigator]);
+
+  // While the frame is on top, the Profile tab holds a history entry at its own address: Back
+  // goes to the Home tab, and a reload comes back to the Profile tab.
+  useEffect(() => {
+    if (pageIndex !== 1 || !isTop) return;
+    let closed = false;
+    const release = navigator.openOverlay(
+      (byBack) => {
+        closed = true;
+        if (byBack) setPageIndex(0);
+      },
+      { url: PROFILE_ADDRESS, escapes: false },
+    );
+    return () => {
+      if (!closed) release();
+    };
+  }, [pageIndex, isTop, navigator]);
   const searching = productState.productSearch !== "";
   const dark = darkMode.isDark;
 
