@@ -1,16 +1,50 @@
 // Builds of the app in the Firebase mode, made for the browser tests with made-up project
-// settings (no request ever reaches a real project): a complete one, and one that lacks
-// required settings. Each has a manifest, so a test can tell the Firebase SDK's chunks.
+// settings (no request ever reaches a real project): a complete one, one that lacks required
+// settings, and, where Google's Firestore emulator is installed, one for a demo- project on the
+// emulators at two ports chosen now (a build carries its emulators' addresses), which the test
+// that starts them reads. Each has a manifest, so a test can tell the Firebase SDK's chunks.
+//
+// Each run builds into a folder of its own, named by the runner's process and handed to its
+// workers, so that runs side by side never rebuild the files under each other's tests.
 
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { repoRoot } from "../../scripts/build_env";
+import { freePort, googleFirestoreAvailable } from "../../scripts/emulators";
+import { emulatorAppVars } from "../../scripts/firebase_emulators";
 
 const BUILDS = path.join(repoRoot, "node_modules/.cache/launchbay-e2e");
+const RUN = /^run-(\d+)$/;
 
-export const firebaseDist = path.join(BUILDS, "firebase");
-export const firebaseDistMissingSettings = path.join(BUILDS, "firebase-missing");
+// Set by the run's global setup for its workers.
+const RUN_BUILDS = "LAUNCHBAY_E2E_FIREBASE_BUILDS";
+const EMULATOR_PORTS = "LAUNCHBAY_E2E_EMULATOR_PORTS";
+
+const runBuilds = process.env[RUN_BUILDS] ?? path.join(BUILDS, `run-${process.pid}`);
+
+export const firebaseDist = path.join(runBuilds, "firebase");
+export const firebaseDistMissingSettings = path.join(runBuilds, "firebase-missing");
+export const firebaseEmulatorDist = path.join(runBuilds, "firebase-emulators");
+
+export type EmulatorPorts = { firestore: number; auth: number };
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Takes away the builds of runs that have ended. */
+function forgetEndedRuns(): void {
+  for (const name of fs.existsSync(BUILDS) ? fs.readdirSync(BUILDS) : []) {
+    const pid = Number(RUN.exec(name)?.[1]);
+    if (pid && !alive(pid)) fs.rmSync(path.join(BUILDS, name), { recursive: true, force: true });
+  }
+}
 
 const DUMMY_PROJECT = {
   VITE_BACKEND: "firebase",
@@ -30,13 +64,30 @@ function build(outDir: string, vars: Record<string, string>): void {
   );
 }
 
-export function buildFirebaseApps(): void {
+export async function buildFirebaseApps(): Promise<void> {
+  forgetEndedRuns();
+  process.env[RUN_BUILDS] = runBuilds;
   build(firebaseDist, DUMMY_PROJECT);
   build(firebaseDistMissingSettings, {
     ...DUMMY_PROJECT,
     VITE_FIREBASE_API_KEY: "",
     VITE_FIREBASE_VAPID_KEY: "",
   });
+  if (!googleFirestoreAvailable()) return;
+  const ports: EmulatorPorts = { firestore: await freePort(), auth: await freePort() };
+  // The page's own origin is our server's: VITE_SERVER_URL stays unset.
+  build(
+    firebaseEmulatorDist,
+    emulatorAppVars(`127.0.0.1:${ports.firestore}`, `127.0.0.1:${ports.auth}`, null),
+  );
+  process.env[EMULATOR_PORTS] = JSON.stringify(ports);
+}
+
+/** The ports this run's emulator build was made for. */
+export function emulatorPorts(): EmulatorPorts {
+  const text = process.env[EMULATOR_PORTS];
+  if (!text) throw new Error("This run's global setup made no build for the emulators.");
+  return JSON.parse(text);
 }
 
 type ManifestChunk = { file: string; imports?: string[] };

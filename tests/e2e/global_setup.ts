@@ -3,5 +3,5 @@ import { buildFirebaseApps } from "./firebase_build";
 
 export default async function globalSetup(): Promise<void> {
   await buildAppIfStale();
-  buildFirebaseApps();
+  await buildFirebaseApps();
 }
