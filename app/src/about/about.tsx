@@ -14,7 +14,7 @@ export function AboutScreen() {
   const strong = isDark ? 0xffd1d1d3 : 0xff073349;
   const soft = isDark ? 0xffa3a4a8 : 0xff607d8b;
   return (
-    <div className="about">
+    <main className="about">
       <DesignContainer
         useColor
         color={0x332196f3}
@@ -23,14 +23,16 @@ export function AboutScreen() {
         margin={{ left: 4, right: 4, top: 4, bottom: 4 }}
         child={
           <div className="about__panel">
-            <DesignText
-              text="Thank you!"
-              type={DesignTextType.b2}
-              fontWeight={700}
-              fontSize={18}
-              color={strong}
-              keepColorInDark
-            />
+            <h1 className="heading-text">
+              <DesignText
+                text="Thank you!"
+                type={DesignTextType.b2}
+                fontWeight={700}
+                fontSize={18}
+                color={strong}
+                keepColorInDark
+              />
+            </h1>
             <DesignText
               text="Please give me your feedback to improve this app. Because I am working alone on this Project."
               type={DesignTextType.b2}
@@ -60,6 +62,6 @@ export function AboutScreen() {
           </div>
         }
       />
-    </div>
+    </main>
   );
 }

@@ -120,7 +120,8 @@ export function EarlyAccess() {
 
   return (
     <div className="early-access">
-      <header className="early-access__bar">
+      {/* biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header inside the page's section is no banner unless it says so. */}
+      <header className="early-access__bar" role="banner">
         <h1 className="early-access__title">
           <DesignText
             text="Early Access"
@@ -131,7 +132,7 @@ export function EarlyAccess() {
         </h1>
       </header>
       {/* A tap outside a control closes the keyboard. */}
-      <div
+      <main
         className="early-access__list"
         onPointerDown={(e) => {
           if (e.target === e.currentTarget) (document.activeElement as HTMLElement | null)?.blur();
@@ -183,7 +184,7 @@ export function EarlyAccess() {
           text={"To become an Author please submit your interest. \nThank you"}
           type={DesignTextType.b2}
         />
-      </div>
+      </main>
       <div className="early-access__fab">
         {isLoading ? (
           <span className="early-access__busy" role="progressbar" aria-label="Sending">

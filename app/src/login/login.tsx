@@ -33,20 +33,22 @@ export function LoginScreen() {
   };
 
   return (
-    <div className="login">
+    <main className="login">
       <LottieView
         src={`${appSettings.animationHost}/packages/lf20_TMRZ23.json`}
         loop
         className="login-animation"
       />
       <div className="login-texts">
-        <DesignText
-          text="Launchbay!"
-          type={DesignTextType.b1}
-          fontWeight={700}
-          fontSize={32}
-          textAlign="center"
-        />
+        <h1 className="heading-text">
+          <DesignText
+            text="Launchbay!"
+            type={DesignTextType.b1}
+            fontWeight={700}
+            fontSize={32}
+            textAlign="center"
+          />
+        </h1>
         <DesignText
           text="Launchbay Go Offline to Online Shopping App"
           type={DesignTextType.b1}
@@ -68,6 +70,6 @@ export function LoginScreen() {
           isLoading={isLoading}
         />
       </div>
-    </div>
+    </main>
   );
 }

@@ -105,14 +105,15 @@ export function ProductView(props: { id: string }) {
   // but always a way back, and a word when the product is gone.
   if (!product) {
     return (
-      <div className="product-view">
+      <main className="product-view">
+        <h1 className="visually-hidden">Product</h1>
         <div className="product-view__top">{back}</div>
         {gone && (
           <div className="product-view__gone">
             <SecondaryText text="This product is no longer available." />
           </div>
         )}
-      </div>
+      </main>
     );
   }
 
@@ -178,7 +179,7 @@ export function ProductView(props: { id: string }) {
   };
 
   return (
-    <div className="product-view">
+    <main className="product-view">
       <div className="product-view__top">
         {pictures.length > 0 && (
           <PicturePager
@@ -206,7 +207,7 @@ export function ProductView(props: { id: string }) {
       <div className="product-view__texts">
         <SecondaryText text={product.brand} overflow="ellipsis" />
         <div className="product-view__title-row">
-          <div className="product-view__title" data-page-title>
+          <h1 className="product-view__title heading-text" data-page-title>
             <DesignText
               text={product.title}
               type={DesignTextType.b1}
@@ -214,7 +215,7 @@ export function ProductView(props: { id: string }) {
               fontSize={20}
               letterSpacing={0.15}
             />
-          </div>
+          </h1>
           <DesignText
             text={priceText(product.price)}
             type={DesignTextType.b1}
@@ -273,7 +274,7 @@ export function ProductView(props: { id: string }) {
           }}
         />
       </div>
-    </div>
+    </main>
   );
 }
 

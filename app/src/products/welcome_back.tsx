@@ -110,12 +110,14 @@ export function WelcomeHome() {
   return (
     <div className="welcome-home">
       <div className="welcome-home__header" style={{ height: searching ? 130 : 120 }}>
-        <DesignText
-          text="Welcome back 🤘"
-          type={DesignTextType.b2}
-          fontWeight={700}
-          fontSize={24}
-        />
+        <h1 className="heading-text">
+          <DesignText
+            text="Welcome back 🤘"
+            type={DesignTextType.b2}
+            fontWeight={700}
+            fontSize={24}
+          />
+        </h1>
         <div className="welcome-home__search">
           <Icon family="ionicons" codePoint={61021} size={18} color={0xff000000} />
           <input
@@ -163,8 +165,8 @@ export function WelcomeHome() {
             type="button"
             className={
               i === selected
-                ? "welcome-home__chip welcome-home__chip--selected"
-                : "welcome-home__chip"
+                ? "welcome-home__chip welcome-home__chip--selected tap-target"
+                : "welcome-home__chip tap-target"
             }
             aria-pressed={i === selected}
             onClick={() => {

@@ -98,6 +98,8 @@ export function ProfileScreen() {
 
   return (
     <div className="profile">
+      {/* The bar above shows the page's name; this is the same name as the page's heading. */}
+      <h1 className="visually-hidden">Profile</h1>
       <div className="profile__header">
         <Panel>
           <div className="profile__who">

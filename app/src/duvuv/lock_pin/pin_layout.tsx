@@ -124,7 +124,7 @@ export function PinPage(props: PinPageProps) {
   return (
     <div className="pin-page" data-focus-scope>
       <BackAppBar title={props.title} />
-      <div className="pin-page__body">
+      <main className="pin-page__body">
         <DesignText
           text={props.heading}
           type={DesignTextType.b1}
@@ -156,7 +156,7 @@ export function PinPage(props: PinPageProps) {
             />
           ))}
         </div>
-      </div>
+      </main>
       <SubmitButton onSubmit={props.onSubmit} />
     </div>
   );

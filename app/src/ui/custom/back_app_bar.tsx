@@ -1,5 +1,6 @@
 // The app bar of the pushed pages: the back arrow and a bold title over a hairline shadow.
 
+import type { ReactNode } from "react";
 import { useNavigator } from "../../navigation/navigator_view";
 import { Icon } from "../icons";
 import { DesignText } from "../theme/text";
@@ -23,13 +24,17 @@ const DEFAULT_TITLE: BackAppBarTitle = {
 export function BackAppBar({
   title,
   titleStyle = DEFAULT_TITLE,
+  actions,
 }: {
   title: string;
   titleStyle?: BackAppBarTitle;
+  /** Buttons at the bar's end, after the title. */
+  actions?: ReactNode;
 }) {
   const navigator = useNavigator();
   return (
-    <header className="back-app-bar">
+    // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header inside the page's section is no banner unless it says so.
+    <header className="back-app-bar" role="banner">
       <button
         type="button"
         className="back-app-bar__back"
@@ -48,6 +53,7 @@ export function BackAppBar({
           overflow="ellipsis"
         />
       </h1>
+      {actions}
     </header>
   );
 }

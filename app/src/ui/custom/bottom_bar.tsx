@@ -13,6 +13,8 @@ export type BottomBarItem = {
 
 export function CustomBottomBar(props: {
   selectedIndex: number;
+  /** The bar's name, as a navigation landmark. */
+  label: string;
   items: BottomBarItem[];
   onItemSelected: (index: number) => void;
   iconSize: number;
@@ -30,7 +32,11 @@ export function CustomBottomBar(props: {
     ...(props.barColor !== undefined && { "--bar-color": cssColor(props.barColor) }),
   } as React.CSSProperties;
   return (
-    <nav className={props.notched ? "bottom-bar bottom-bar--notched" : "bottom-bar"} style={style}>
+    <nav
+      className={props.notched ? "bottom-bar bottom-bar--notched" : "bottom-bar"}
+      style={style}
+      aria-label={props.label}
+    >
       <div className="bottom-bar__row" role="tablist">
         {props.items.map((item, index) => {
           const selected = index === props.selectedIndex;
@@ -41,22 +47,27 @@ export function CustomBottomBar(props: {
               aria-selected={selected}
               aria-label={item.label}
               key={item.label}
-              className={
-                selected ? "bottom-bar__item bottom-bar__item--selected" : "bottom-bar__item"
-              }
+              className="bottom-bar__item"
               onClick={() => props.onItemSelected(index)}
-              style={{
-                borderRadius: props.itemCornerRadius,
-                color: cssColor(item.activeColor),
-                background: selected
-                  ? cssColor(withAlpha(item.activeColor, 0x33))
-                  : props.itemBackgroundColor !== undefined
-                    ? cssColor(props.itemBackgroundColor)
-                    : "var(--bar-color)",
-              }}
             >
-              <span className="bottom-bar__icon">{item.icon}</span>
-              {selected && <span className="bottom-bar__title">{item.title}</span>}
+              {/* The button is the 44-tall tap area; the pill inside is what is drawn. */}
+              <span
+                className={
+                  selected ? "bottom-bar__pill bottom-bar__pill--selected" : "bottom-bar__pill"
+                }
+                style={{
+                  borderRadius: props.itemCornerRadius,
+                  color: cssColor(item.activeColor),
+                  background: selected
+                    ? cssColor(withAlpha(item.activeColor, 0x33))
+                    : props.itemBackgroundColor !== undefined
+                      ? cssColor(props.itemBackgroundColor)
+                      : "var(--bar-color)",
+                }}
+              >
+                <span className="bottom-bar__icon">{item.icon}</span>
+                {selected && <span className="bottom-bar__title">{item.title}</span>}
+              </span>
             </button>
           );
         })}

@@ -103,7 +103,8 @@ export function HomePageController() {
 
   return (
     <div className="home-frame">
-      <header className="app-bar">
+      {/* biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header inside the page's section is no banner unless it says so. */}
+      <header className="app-bar" role="banner">
         <button
           type="button"
           className="app-bar__button"
@@ -162,6 +163,7 @@ export function HomePageController() {
 
       <CustomBottomBar
         selectedIndex={pageIndex}
+        label="Pages"
         onItemSelected={setPageIndex}
         items={[
           {

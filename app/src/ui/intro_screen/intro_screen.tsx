@@ -58,7 +58,7 @@ function scrollToPage(pager: HTMLElement, index: number, ms: number): void {
 
 export function IntroScreen() {
   const navigator = useNavigator();
-  const pager = useRef<HTMLDivElement>(null);
+  const pager = useRef<HTMLElement>(null);
   const [currentPage, setCurrentPage] = useState(0);
 
   const settle = useCallback(() => {
@@ -96,8 +96,16 @@ export function IntroScreen() {
     setCurrentPage(pages.length - 1);
   };
 
+  // Left and Right turn the pages as a swipe does; a page at a time, never a few pixels.
+  const onPagerKey = (e: React.KeyboardEvent<HTMLElement>) => {
+    const step = e.key === "ArrowRight" ? 1 : e.key === "ArrowLeft" ? -1 : 0;
+    if (step === 0 || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    scrollToPage(e.currentTarget, currentPage + step, NEXT_MS);
+  };
+
   return (
-    <div className="intro">
+    <main className="intro">
       <div className="intro-skip">
         {/* biome-ignore lint/a11y/useSemanticElements: the text itself takes the tap; it is not drawn as a button. */}
         <span
@@ -115,13 +123,21 @@ export function IntroScreen() {
           />
         </span>
       </div>
-      <div className="intro-pager" ref={pager}>
+      <section
+        className="intro-pager"
+        ref={pager}
+        aria-roledescription="carousel"
+        aria-label="Intro pages"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: the scrolled pages take the arrow keys, so the keyboard must reach them.
+        tabIndex={0}
+        onKeyDown={onPagerKey}
+      >
         {pages.map((p, i) => (
           <div className="intro-page" key={p.title} aria-hidden={i !== currentPage}>
             <SplashContent image={p.image} title={p.title} text={p.text} />
           </div>
         ))}
-      </div>
+      </section>
       <div className="intro-dots" aria-hidden="true">
         {pages.map((p, i) => (
           <span
@@ -139,6 +155,6 @@ export function IntroScreen() {
           color={WHITE}
         />
       </button>
-    </div>
+    </main>
   );
 }

@@ -8,14 +8,17 @@ export function SplashContent(props: { image: string; title: string; text: strin
   return (
     <div className="splash-content">
       <LottieView src={`/${props.image}`} loop={false} className="splash-animation" />
-      <DesignText
-        text={props.title}
-        type={DesignTextType.b1}
-        fontWeight={700}
-        fontSize={20}
-        letterSpacing={0.15}
-        textAlign="center"
-      />
+      {/* The shown page's title heads the screen; the pages out of view are hidden from reading. */}
+      <h1 className="heading-text">
+        <DesignText
+          text={props.title}
+          type={DesignTextType.b1}
+          fontWeight={700}
+          fontSize={20}
+          letterSpacing={0.15}
+          textAlign="center"
+        />
+      </h1>
       <DesignText
         text={props.text}
         type={DesignTextType.b1}
