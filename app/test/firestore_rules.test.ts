@@ -21,6 +21,7 @@ import {
   query,
   setDoc,
   setLogLevel,
+  updateDoc,
   type WhereFilterOp,
   where,
   writeBatch,
@@ -36,7 +37,7 @@ import { firestoreRules, onGoogleEmulator } from "./support/google_firestore";
 type Account = { email: string; emailVerified: boolean };
 type Case = {
   who: string;
-  op: "get" | "list" | "set" | "merge" | "delete";
+  op: "get" | "list" | "set" | "merge" | "update" | "delete";
   path: string;
   where?: Query["where"];
   data?: Record<string, unknown>;
@@ -141,6 +142,8 @@ function run(c: Case): Promise<unknown> {
     }
     case "delete":
       return deleteDoc(doc(db, p));
+    case "update":
+      return updateDoc(doc(db, p), written(c.data ?? {}, p));
     default:
       return setDoc(doc(db, p), written(c.data ?? {}, p), { merge: c.op === "merge" });
   }

@@ -15,7 +15,7 @@ import { RawSocket } from "./support/wire";
 type Account = { email: string; emailVerified: boolean };
 type Case = {
   who: string;
-  op: "get" | "list" | "set" | "merge" | "delete";
+  op: "get" | "list" | "set" | "merge" | "update" | "delete";
   path: string;
   where?: Record<string, unknown>;
   data?: Record<string, unknown>;
@@ -109,7 +109,9 @@ async function attempt(c: Case): Promise<boolean> {
   const write =
     c.op === "delete"
       ? { kind: "delete", collection, id }
-      : { kind: "set", collection, id, data: c.data, merge: c.op === "merge" };
+      : c.op === "update"
+        ? { kind: "update", collection, id, data: c.data }
+        : { kind: "set", collection, id, data: c.data, merge: c.op === "merge" };
   socket.send({ t: "commit", req: n, commitId: randomId(), writes: [write] });
   answer = await socket.reply(n);
   return answer.t === "committed";
