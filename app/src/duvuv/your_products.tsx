@@ -17,6 +17,7 @@ import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { WhiteCartIcon } from "../ui/widgets/cart_icon";
 import { ProductAdd } from "./product_add";
+import { SellerActions } from "./seller_actions";
 import "./your_products.css";
 import { useStream } from "../shared/use_stream";
 
@@ -56,7 +57,7 @@ export function YourProducts() {
   return (
     <DialogHost>
       <div className="your-products">
-        <BackAppBar title="Your Products" />
+        <BackAppBar title="Your Products" actions={<SellerActions />} />
         <main className="your-products__body">{body}</main>
         <button
           type="button"

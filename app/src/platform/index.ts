@@ -46,6 +46,7 @@ import type { Unsubscribe } from "./stream";
 export { type Box, initBoxes, openBox } from "./boxes/box";
 export { keepFirstPaintTheme } from "./boxes/first_paint";
 export { registerServiceWorker } from "./launcher/service_worker";
+export { SellerToolRefused, sellerTools } from "./seller/tools";
 export { ServerUnreachable };
 
 // Heard from the store's sockets in the embedded build; in a Firebase build the browser alone.

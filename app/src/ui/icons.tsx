@@ -40,10 +40,13 @@
 // | edit           | Material (filled)  | edit                  | seller's list: edit chip                 |
 // | add_photo_alternate | Material (filled) | add_photo_alternate | edit form: add pictures               |
 // | delete         | Material (filled)  | delete                | edit form: remove the picture in view    |
+// | campaign       | Material (filled)  | campaign              | seller's list: "Message Shoppers"        |
+// | insights       | Material (filled)  | insights              | seller's list: "Shop Numbers"            |
 
 import eraser from "@fortawesome/fontawesome-free/svgs/solid/eraser.svg?raw";
 import addPhotoAlternate from "@material-design-icons/svg/filled/add_photo_alternate.svg?raw";
 import arrowBack from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import campaign from "@material-design-icons/svg/filled/campaign.svg?raw";
 import chevronRight from "@material-design-icons/svg/filled/chevron_right.svg?raw";
 import deleteIcon from "@material-design-icons/svg/filled/delete.svg?raw";
 import edit from "@material-design-icons/svg/filled/edit.svg?raw";
@@ -52,6 +55,7 @@ import gppBad from "@material-design-icons/svg/filled/gpp_bad.svg?raw";
 import helpOutline from "@material-design-icons/svg/filled/help_outline.svg?raw";
 import image from "@material-design-icons/svg/filled/image.svg?raw";
 import info from "@material-design-icons/svg/filled/info.svg?raw";
+import insights from "@material-design-icons/svg/filled/insights.svg?raw";
 import rocketLaunch from "@material-design-icons/svg/filled/rocket_launch.svg?raw";
 import {
   add,
@@ -117,6 +121,8 @@ const material = {
   edit,
   add_photo_alternate: addPhotoAlternate,
   delete: deleteIcon,
+  campaign,
+  insights,
 } as const;
 
 export type IoniconsCodePoint = keyof typeof ionicons;

@@ -1,0 +1,31 @@
+// The seller's list's app-bar buttons: the message to the shoppers and the shop's numbers.
+
+import { useNavigator } from "../navigation/navigator_view";
+import { Icon } from "../ui/icons";
+import { MessageShoppers } from "./message_shoppers";
+import { ShopNumbers } from "./shop_numbers";
+import "./seller_tools.css";
+
+export function SellerActions() {
+  const navigator = useNavigator();
+  return (
+    <>
+      <button
+        type="button"
+        className="seller-tool__action"
+        aria-label="Message Shoppers"
+        onClick={() => navigator.push({ render: () => <MessageShoppers /> })}
+      >
+        <Icon family="material" name="campaign" size={24} />
+      </button>
+      <button
+        type="button"
+        className="seller-tool__action"
+        aria-label="Shop Numbers"
+        onClick={() => navigator.push({ render: () => <ShopNumbers /> })}
+      >
+        <Icon family="material" name="insights" size={24} />
+      </button>
+    </>
+  );
+}
