@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { closeOnEscape } from "../src/keyboard/escape";
 import { Navigator, type PageEntry } from "../src/navigation/navigator";
 import { NavigatorView, useBackCloses } from "../src/navigation/navigator_view";
+import { HouseAdView } from "../src/platform/ads/house_ad_view";
 
 const entry = (name: string, body: ReactNode): PageEntry => ({
   url: `/${name}`,
@@ -226,6 +227,40 @@ describe("Escape", () => {
     gone();
     pressEscape();
     expect(ad).toHaveBeenCalledTimes(1);
+    expect(closed).toHaveBeenCalledTimes(1);
+    await popped();
+  });
+});
+
+describe("Escape over the house ad", () => {
+  it("closes the ad as its Close button does, and leaves the drawer under it open", async () => {
+    const { closed, menu } = startWithDrawer();
+    act(() => menu.click());
+    const onClose = vi.fn();
+    const ad = render(
+      <HouseAdView
+        ad={{
+          id: "s1",
+          unit: "home",
+          format: "interstitial",
+          creative: { kind: "shop", title: "Launchbay", text: "New in the shop" },
+          countdownSeconds: null,
+        }}
+        pictureUrl={(p) => p}
+        immersive={false}
+        reportShown={() => Promise.resolve()}
+        claimReward={() => Promise.reject(new Error("not rewarded"))}
+        onClose={onClose}
+        onView={() => {}}
+      />,
+    );
+    expect(focused()?.textContent).toBe("Close");
+    pressEscape();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(closed).not.toHaveBeenCalled();
+    ad.unmount();
+    pressEscape();
+    expect(onClose).toHaveBeenCalledTimes(1);
     expect(closed).toHaveBeenCalledTimes(1);
     await popped();
   });

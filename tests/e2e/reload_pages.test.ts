@@ -95,6 +95,30 @@ test.describe("a reload keeps the page", () => {
   }
 });
 
+test("offline, a reload on a page opens it from the installed shell", async ({ page, context }) => {
+  await signIn(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await fromProfile(page, "Early Access");
+  const shown = top(page).getByText("Paste source link");
+  await expect(shown).toBeVisible();
+  await page.waitForLoadState("networkidle");
+
+  await context.setOffline(true);
+  const shell = page.waitForResponse((r) => new URL(r.url()).pathname === "/early-access");
+  await page.reload();
+  expect((await shell).fromServiceWorker()).toBe(true);
+  await expect(shown).toBeVisible();
+  await page.goBack();
+  await expect(menu(page)).toBeVisible();
+  await context.setOffline(false);
+});
+
 test.describe("the seller's side after a reload", () => {
   const PIN = ["4", "7", "1", "9"];
   const typePin = async (page: Page, digits: string) => {
