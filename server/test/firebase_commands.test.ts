@@ -48,6 +48,20 @@ describe("npm run push -- send in the Firebase mode", () => {
     expect(messaging.sent).toEqual([]);
   });
 
+  it("sends nothing, and says so, while the shop rehearses on the emulators", async () => {
+    const o = output();
+    const env = {
+      LAUNCHBAY_BACKEND: "firebase",
+      LAUNCHBAY_FIREBASE_PROJECT_ID: "demo-launchbay",
+      FIRESTORE_EMULATOR_HOST: "127.0.0.1:1",
+    };
+    // No messaging given: a real Cloud Messaging would be reached (and fail) here.
+    expect(await runPushCommand(["send", "--title", "T", "--body", "B"], env, o.sink)).toBe(0);
+    expect(o.lines.out.join("\n")).toContain(
+      'Sent to the topic "Notification" of demo-launchbay (emulator-mode)',
+    );
+  });
+
   it("says so when Firebase does not take the message", async () => {
     const messaging = new RecordingMessaging();
     messaging.send = async () => {

@@ -2,6 +2,7 @@
 // (the web SDK cannot do that itself), and a message sent to a topic. Tests record the calls.
 
 import type { PushPayload } from "#protocol/push";
+import type { FirebaseSettings } from "../settings";
 import { adminApp } from "./admin";
 
 /** "bad-token": Firebase does not know the registration token (a client's fault, not ours). */
@@ -64,4 +65,10 @@ export function emulatorMessaging(): TopicMessaging {
       return "emulator-mode";
     },
   };
+}
+
+/** The project's Cloud Messaging; with nothing sent while the shop rehearses on the emulators. */
+export function projectMessaging(firebase: FirebaseSettings): TopicMessaging {
+  const emulated = firebase.authEmulator !== null || firebase.firestoreEmulator !== null;
+  return emulated ? emulatorMessaging() : adminMessaging(firebase.projectId);
 }

@@ -19,7 +19,7 @@ import type { ServerSettings } from "../settings";
 import { bearerAuth } from "./bearer";
 import { allowAppOrigins } from "./cors";
 import { EmulatorKeys, GoogleKeys, IdTokenCheck, type KeySource } from "./id_token";
-import { adminMessaging, emulatorMessaging, type TopicMessaging } from "./messaging";
+import { projectMessaging, type TopicMessaging } from "./messaging";
 
 export type FirebaseServer = {
   app: FastifyInstance;
@@ -63,7 +63,6 @@ export async function createFirebaseServer(
     options.keys ??
     (firebase.authEmulator ? new EmulatorKeys(firebase.authEmulator) : new GoogleKeys());
   const check = new IdTokenCheck(firebase.projectId, keys);
-  const emulated = firebase.authEmulator !== null || firebase.firestoreEmulator !== null;
   const auth = bearerAuth(check, settings.sellers);
   allowAppOrigins(app, settings.appOrigins, [
     { method: "POST", url: LINKS_ROUTE },
@@ -82,8 +81,7 @@ export async function createFirebaseServer(
     mediaDir,
   });
   await app.register(mediaRoutes, { settings, auth, address, mediaDir, db });
-  const messaging =
-    options.messaging ?? (emulated ? emulatorMessaging() : adminMessaging(firebase.projectId));
+  const messaging = options.messaging ?? projectMessaging(firebase);
   topicRoutes(app, {
     auth,
     messaging,

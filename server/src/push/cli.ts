@@ -12,7 +12,7 @@ import {
   type PushSendResult,
 } from "#protocol/push";
 import { type Output, runIfMain } from "../command";
-import { adminMessaging, type TopicMessaging } from "../firebase/messaging";
+import { projectMessaging, type TopicMessaging } from "../firebase/messaging";
 import { type FirebaseSettings, readSettings } from "../settings";
 import { ADMIN_TOKEN_FILE, checkSend } from "./routes";
 
@@ -126,7 +126,7 @@ async function sendThroughFirebase(
   request: PushSendRequest,
   firebase: FirebaseSettings,
   output: Output,
-  messaging = adminMessaging(firebase.projectId),
+  messaging = projectMessaging(firebase),
 ): Promise<number> {
   const message = checkSend(request);
   if (typeof message === "string") {
