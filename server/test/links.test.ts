@@ -282,7 +282,7 @@ describe("a demo product's share page", () => {
     server = await startTestServer({ seed: "demo" });
     cookie = (await signIn(server.url, { email: "asha@launchbay.local" })).cookie;
     const [first] = server.server.store.query({ collection: "products" });
-    const image = (first?.data.img as string[])[0] as string;
+    const image = (first?.data.img as string[] | undefined)?.[0] ?? "";
     expect(image).toMatch(/\.svg$/);
     const html = await (await fetch(await shortLinkFor(product({ image })))).text();
 

@@ -113,7 +113,9 @@ test.describe("adding a product", () => {
     const added = mediaNames(launchbay).filter((n) => !before.includes(n));
     expect(added).toHaveLength(3);
     for (const [i, url] of img.entries()) {
-      const name = url.replace(/^\/media\//, "");
+      // Named in full, as ImageKit names its pictures.
+      expect(url.startsWith(`${launchbay.url}/media/`), url).toBe(true);
+      const name = url.slice(`${launchbay.url}/media/`.length);
       expect(added).toContain(name);
       expect(name).toMatch(/^[A-Za-z0-9]{20}\.(webp|jpg)$/);
       const [w, h] = SIZES[i] as [number, number];

@@ -196,13 +196,16 @@ test.describe("product view", () => {
     const html = await res.text();
     expect(html).not.toContain("<script");
     const long = `${origin}/?getInformaion=${runner.id}`;
+    // The demo's pictures are drawings; chat apps are shown their PNG copies.
+    const picture = `${origin}${runner.img[0]?.replace(/\.svg$/, ".png")}`;
     expect(metaTags(html)).toMatchObject({
       "og:title": "Trail Runner",
       "og:description": runner.description,
-      "og:image": `${origin}${runner.img[0]}`,
+      "og:image": picture,
+      "og:image:type": "image/png",
       "og:url": shortLink,
       "twitter:card": "summary_large_image",
-      "twitter:image": `${origin}${runner.img[0]}`,
+      "twitter:image": picture,
       refresh: `0; url=${long}`,
     });
     expect(html).toContain(`<a href="${long}">Open in Launchbay</a>`);
