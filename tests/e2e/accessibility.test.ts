@@ -191,6 +191,12 @@ for (const theme of ["light", "dark"] as const) {
       await page.goto("/");
       await expect(page.getByText("Add Products")).toBeVisible();
       await check(page, "intro", theme, found);
+      // The pager turns with the arrow keys as with a swipe.
+      await page.getByRole("region", { name: "Intro pages" }).focus();
+      await page.keyboard.press("ArrowRight");
+      await expect(page.getByRole("heading", { name: "Track Price" })).toBeVisible();
+      await page.keyboard.press("ArrowLeft");
+      await expect(page.getByRole("heading", { name: "Add Products" })).toBeVisible();
 
       await page.goto("/login");
       await expect(page.getByRole("button", { name: "Google Sign In" })).toBeVisible();
@@ -315,3 +321,30 @@ for (const theme of ["light", "dark"] as const) {
     });
   });
 }
+
+test("the category chips and the bottom bar's tabs take taps 44 px tall, and nothing else takes them", async ({
+  page,
+}) => {
+  await signIn(page);
+  await expect(page.getByRole("list", { name: "Products" })).toBeVisible();
+  await settle(page);
+  const controls = [
+    ...(await page.getByRole("toolbar", { name: "Categories" }).getByRole("button").all()),
+    ...(await page.getByRole("navigation", { name: "Pages" }).getByRole("tab").all()),
+  ];
+  expect(controls.length).toBeGreaterThan(2);
+  for (const control of controls) {
+    const misses = await control.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      if (box.right > window.innerWidth) return [];
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      // 21 px up and down from the middle: the edges of a 44 px tap area, less a pixel.
+      return [y - 21, y + 21].filter((at) => {
+        const hit = document.elementFromPoint(x, at);
+        return !(hit && el.contains(hit));
+      });
+    });
+    expect(misses, await control.innerText()).toEqual([]);
+  }
+});
