@@ -159,13 +159,20 @@ async function rings(page: Page, where: string, found: Finding[]): Promise<void>
   }
 }
 
-/** Reads the screen at rest, and keeps a picture of it with the test's output. */
-async function check(page: Page, screen: string, theme: Theme, found: Finding[], tab = true) {
+/**
+ * Reads the screen at rest, and keeps a picture of it with the test's output. A page (not an
+ * overlay) also shows exactly one main and one level-1 heading, whatever lies under it.
+ */
+async function check(page: Page, screen: string, theme: Theme, found: Finding[], isPage = true) {
   await settle(page);
   const where = `${screen}/${theme}`;
   await page.screenshot({ path: test.info().outputPath(`${screen}-${theme}.png`) });
   await axe(page, where, found);
-  if (tab) await rings(page, where, found);
+  if (!isPage) return;
+  const mains = await page.getByRole("main").count();
+  const headings = await page.getByRole("heading", { level: 1 }).count();
+  if (mains !== 1 || headings !== 1) found.push(`${where}: ${mains} main, ${headings} h1`);
+  await rings(page, where, found);
 }
 
 async function darken(page: Page, theme: Theme): Promise<void> {
