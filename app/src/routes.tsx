@@ -3,6 +3,7 @@
 // every screen's code arrives on first use (see screens.tsx).
 
 import type { ReactNode } from "react";
+import { SellerGate } from "./duvuv/seller_lazy";
 import { Early } from "./early_access/early_access_lazy";
 import { HomeScreen } from "./home/home";
 import { Lazy } from "./navigation/lazy_screen";
@@ -17,7 +18,7 @@ import {
 } from "./page_addresses";
 import { Product } from "./products/product_view_lazy";
 import { Profile } from "./profile/profile_lazy";
-import { About, Cart, Catalogue, Frame, Login, Plans, Search, SellerGate } from "./screens";
+import { About, Cart, Catalogue, Frame, Login, Plans, Search } from "./screens";
 
 export const appRoutes: Record<string, () => ReactNode> = {
   "/": () => <HomeScreen />,

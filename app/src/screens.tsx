@@ -3,7 +3,7 @@
 // (see each `preload`), and all of them once the first screen is up and the page is idle, so
 // the service worker keeps them for offline starts.
 
-import { AskPin, NewPin, SellerProducts } from "./duvuv/seller_lazy";
+import { AskPin, NewPin, SellerGate, SellerProducts } from "./duvuv/seller_lazy";
 import { Early } from "./early_access/early_access_lazy";
 import { lazyScreen } from "./navigation/lazy_screen";
 import { Product } from "./products/product_view_lazy";
@@ -38,9 +38,6 @@ export const Search = lazyScreen(
   async () => (await import("./products/search_product")).SearchProduct,
 );
 export const Plans = lazyScreen(async () => (await import("./profile/subs_plans")).SubsPlans);
-export const SellerGate = lazyScreen(
-  async () => (await import("./duvuv/lock_pin/pin_gate")).PinGate,
-);
 
 const every = [
   Intro,

@@ -5,7 +5,7 @@ import { useEffect, useMemo, useState } from "react";
 import { adProTrueFalse } from "../../config/ad_flags";
 import { notificationText } from "../../config/notification/notification";
 import { notificationGet } from "../../config/notification_flags";
-import { AskPin, NewPin, SellerProducts } from "../../duvuv/seller_lazy";
+import { AskPin, SellerGate, SellerProducts } from "../../duvuv/seller_lazy";
 import { Lazy } from "../../navigation/lazy_screen";
 import { useIsTopPage, useNavigator, usePageAddress } from "../../navigation/navigator_view";
 import { PROFILE_ADDRESS, SELLER_PRODUCTS_ADDRESS, searchAddress } from "../../page_addresses";
@@ -71,8 +71,10 @@ export function HomePageController() {
   // The PIN pages stand at the list's address: a reload there asks for the PIN again.
   const openSeller = () => {
     const at = SELLER_PRODUCTS_ADDRESS;
+    // No PIN yet, or no record yet: the gate waits for the record, so a tap before it arrives
+    // never offers a new PIN to a seller who has one.
     if (userReport.pin.length === 0)
-      navigator.push({ url: at, render: () => <Lazy screen={NewPin} /> });
+      navigator.push({ url: at, render: () => <Lazy screen={SellerGate} next="list" /> });
     else if (samePin(appState.pin, userReport.pin))
       navigator.push({ url: at, render: () => <Lazy screen={SellerProducts} /> });
     else navigator.push({ url: at, render: () => <Lazy screen={AskPin} /> });
