@@ -168,10 +168,11 @@ async function check(page: Page, screen: string, theme: Theme, found: Finding[],
   const where = `${screen}/${theme}`;
   await page.screenshot({ path: test.info().outputPath(`${screen}-${theme}.png`) });
   await axe(page, where, found);
-  if (!isPage) return;
-  const mains = await page.getByRole("main").count();
-  const headings = await page.getByRole("heading", { level: 1 }).count();
-  if (mains !== 1 || headings !== 1) found.push(`${where}: ${mains} main, ${headings} h1`);
+  if (isPage) {
+    const mains = await page.getByRole("main").count();
+    const headings = await page.getByRole("heading", { level: 1 }).count();
+    if (mains !== 1 || headings !== 1) found.push(`${where}: ${mains} main, ${headings} h1`);
+  }
   await rings(page, where, found);
 }
 
