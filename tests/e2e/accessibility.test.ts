@@ -356,3 +356,29 @@ test("the category chips and the bottom bar's tabs take taps 44 px tall, and not
     expect(misses, await control.innerText()).toEqual([]);
   }
 });
+
+test("the bottom bar is one Tab stop whose tabs the arrow keys, Home and End move along", async ({
+  page,
+}) => {
+  await signIn(page);
+  const tabs = page.getByRole("navigation", { name: "Pages" }).getByRole("tab");
+  await expect(tabs).toHaveCount(2);
+  await expect(tabs.nth(0)).toHaveAttribute("tabindex", "0");
+  await expect(tabs.nth(1)).toHaveAttribute("tabindex", "-1");
+
+  await tabs.nth(0).focus();
+  await page.keyboard.press("ArrowRight");
+  await expect(page.getByRole("tab", { name: "Profile" })).toBeFocused();
+  await expect(page.getByRole("tab", { name: "Profile" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByText("Options")).toBeVisible();
+  await page.keyboard.press("ArrowRight");
+  await expect(page.getByRole("tab", { name: "Profile" })).toBeFocused();
+  await page.keyboard.press("Home");
+  await expect(page.getByRole("tab", { name: "Home" })).toBeFocused();
+  await expect(page.getByRole("tab", { name: "Home" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByRole("list", { name: "Products" })).toBeVisible();
+  await page.keyboard.press("End");
+  await expect(page.getByRole("tab", { name: "Profile" })).toHaveAttribute("aria-selected", "true");
+  await page.keyboard.press("ArrowLeft");
+  await expect(page.getByRole("tab", { name: "Home" })).toBeFocused();
+});

@@ -31,13 +31,32 @@ export function CustomBottomBar(props: {
     "--bar-anim": `${props.animationDuration}ms`,
     ...(props.barColor !== undefined && { "--bar-color": cssColor(props.barColor) }),
   } as React.CSSProperties;
+  // As in any row of tabs: Tab reaches the selected one, the arrow keys, Home and End move along.
+  const onKeyDown = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    const last = props.items.length - 1;
+    const from = props.selectedIndex;
+    const to =
+      e.key === "ArrowRight"
+        ? Math.min(from + 1, last)
+        : e.key === "ArrowLeft"
+          ? Math.max(from - 1, 0)
+          : e.key === "Home"
+            ? 0
+            : e.key === "End"
+              ? last
+              : null;
+    if (to === null) return;
+    e.preventDefault();
+    e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[to]?.focus();
+    if (to !== from) props.onItemSelected(to);
+  };
   return (
     <nav
       className={props.notched ? "bottom-bar bottom-bar--notched" : "bottom-bar"}
       style={style}
       aria-label={props.label}
     >
-      <div className="bottom-bar__row" role="tablist">
+      <div className="bottom-bar__row" role="tablist" onKeyDown={onKeyDown}>
         {props.items.map((item, index) => {
           const selected = index === props.selectedIndex;
           return (
@@ -45,6 +64,7 @@ export function CustomBottomBar(props: {
               type="button"
               role="tab"
               aria-selected={selected}
+              tabIndex={selected ? 0 : -1}
               aria-label={item.label}
               key={item.label}
               className="bottom-bar__item"
