@@ -16,3 +16,7 @@ export const EARLY_ACCESS_ADDRESS = "/early-access";
 export const SELLER_PRODUCTS_ADDRESS = "/seller/products";
 
 export const SELLER_ADD_ADDRESS = "/seller/add";
+
+export const SELLER_MESSAGE_ADDRESS = "/seller/message";
+
+export const SELLER_NUMBERS_ADDRESS = "/seller/numbers";

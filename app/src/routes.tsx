@@ -13,6 +13,8 @@ import {
   PROFILE_ADDRESS,
   productAddress,
   SELLER_ADD_ADDRESS,
+  SELLER_MESSAGE_ADDRESS,
+  SELLER_NUMBERS_ADDRESS,
   SELLER_PRODUCTS_ADDRESS,
   searchAddress,
 } from "./page_addresses";
@@ -33,6 +35,8 @@ export const appRoutes: Record<string, () => ReactNode> = {
   // Never the seller's pages themselves: the PIN is asked first (see PinGate).
   [SELLER_PRODUCTS_ADDRESS]: () => <Lazy screen={SellerGate} next="list" />,
   [SELLER_ADD_ADDRESS]: () => <Lazy screen={SellerGate} next="add" />,
+  [SELLER_MESSAGE_ADDRESS]: () => <Lazy screen={SellerGate} next="message" />,
+  [SELLER_NUMBERS_ADDRESS]: () => <Lazy screen={SellerGate} next="numbers" />,
 };
 
 function routePage(name: string): PageEntry | null {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { isValidElement, type ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { SellerProducts } from "../src/duvuv/seller_lazy";
+import { SellerGate, SellerProducts } from "../src/duvuv/seller_lazy";
 import { Early } from "../src/early_access/early_access_lazy";
 import { HomeScreen } from "../src/home/home";
 import type { PageEntry } from "../src/navigation/navigator";
@@ -10,13 +10,15 @@ import {
   PROFILE_ADDRESS,
   productAddress,
   SELLER_ADD_ADDRESS,
+  SELLER_MESSAGE_ADDRESS,
+  SELLER_NUMBERS_ADDRESS,
   SELLER_PRODUCTS_ADDRESS,
   searchAddress,
 } from "../src/page_addresses";
 import { Product } from "../src/products/product_view_lazy";
 import { Profile } from "../src/profile/profile_lazy";
 import { namedPage, resolveAddress } from "../src/routes";
-import { About, Cart, Frame, Login, Plans, Search, SellerGate } from "../src/screens";
+import { About, Cart, Frame, Login, Plans, Search } from "../src/screens";
 
 /** What a page draws: the screen and the props it is given. */
 function drawn(entry: PageEntry): { screen: unknown; props: Record<string, unknown> } {
@@ -43,6 +45,8 @@ const ADDRESSES: [string, string[], unknown, Record<string, unknown>][] = [
   // The seller's pages are never opened from their address alone: the PIN comes first.
   ["/seller/products", ["/", "/seller/products"], SellerGate, { next: "list" }],
   ["/seller/add", ["/", "/seller/add"], SellerGate, { next: "add" }],
+  ["/seller/message", ["/", "/seller/message"], SellerGate, { next: "message" }],
+  ["/seller/numbers", ["/", "/seller/numbers"], SellerGate, { next: "numbers" }],
   // The Profile tab is the frame's own: the gate keeps the address and opens on that tab.
   ["/profile", ["/profile"], HomeScreen, {}],
   // A share link's query stays with the gate, which follows the link.
@@ -71,6 +75,8 @@ describe("the addresses screens open", () => {
     [EARLY_ACCESS_ADDRESS, Early],
     [SELLER_PRODUCTS_ADDRESS, SellerGate],
     [SELLER_ADD_ADDRESS, SellerGate],
+    [SELLER_MESSAGE_ADDRESS, SellerGate],
+    [SELLER_NUMBERS_ADDRESS, SellerGate],
     [PROFILE_ADDRESS, Profile],
     [productAddress("p 1"), Product],
     [searchAddress("cap & hat"), Search],

@@ -178,6 +178,31 @@ test.describe("the seller's side after a reload", () => {
     await expect(page).toHaveURL(/\/$/);
   });
 
+  test("the seller's tools come back through the PIN after a reload", async ({
+    page,
+    launchbay,
+  }) => {
+    const uid = await signIn(page, /Shop Owner/);
+    commit(launchbay, [
+      { kind: "set", collection: "usersreport", id: uid, data: { pin: PIN }, merge: true },
+    ]);
+    for (const [button, address, heading] of [
+      ["Message Shoppers", /\/seller\/message$/, "Message Shoppers"],
+      ["Shop Numbers", /\/seller\/numbers$/, "Shop Numbers"],
+    ] as const) {
+      await page.goto("/seller/products");
+      await typePin(page, PIN.join(""));
+      await page.getByRole("button", { name: button }).click();
+      await expect(page).toHaveURL(address);
+      await page.reload();
+      await askedForPin(page);
+      await typePin(page, PIN.join(""));
+      await expect(page.getByRole("heading", { name: heading })).toBeVisible();
+      await page.goBack();
+      await expect(list(page)).toBeVisible();
+    }
+  });
+
   test("a seller without a PIN chooses one first", async ({ page, launchbay }) => {
     const uid = await signIn(page, /Shop Owner/);
     commit(launchbay, [

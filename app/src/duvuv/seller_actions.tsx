@@ -2,8 +2,7 @@
 
 import { useNavigator } from "../navigation/navigator_view";
 import { Icon } from "../ui/icons";
-import { MessageShoppers } from "./message_shoppers";
-import { ShopNumbers } from "./shop_numbers";
+import { ABOVE_LIST } from "./seller_pages";
 import "./seller_tools.css";
 
 export function SellerActions() {
@@ -14,7 +13,7 @@ export function SellerActions() {
         type="button"
         className="seller-tool__action"
         aria-label="Message Shoppers"
-        onClick={() => navigator.push({ render: () => <MessageShoppers /> })}
+        onClick={() => navigator.push(ABOVE_LIST.message)}
       >
         <Icon family="material" name="campaign" size={24} />
       </button>
@@ -22,7 +21,7 @@ export function SellerActions() {
         type="button"
         className="seller-tool__action"
         aria-label="Shop Numbers"
-        onClick={() => navigator.push({ render: () => <ShopNumbers /> })}
+        onClick={() => navigator.push(ABOVE_LIST.numbers)}
       >
         <Icon family="material" name="insights" size={24} />
       </button>

@@ -3,7 +3,6 @@
 
 import type { ReactNode } from "react";
 import { useNavigator } from "../navigation/navigator_view";
-import { SELLER_ADD_ADDRESS } from "../page_addresses";
 import { cardTileHeight } from "../products/card_parts";
 import { ProductItemDuvuv } from "../products/duvuv/product_item_card";
 import { FirestoreService } from "../services/firestore";
@@ -16,8 +15,8 @@ import { ProductListShimmer } from "../ui/shimmer/product_list_shimmer";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { WhiteCartIcon } from "../ui/widgets/cart_icon";
-import { ProductAdd } from "./product_add";
 import { SellerActions } from "./seller_actions";
+import { ABOVE_LIST } from "./seller_pages";
 import "./your_products.css";
 import { useStream } from "../shared/use_stream";
 
@@ -63,7 +62,7 @@ export function YourProducts() {
           type="button"
           className="your-products__add"
           aria-label="Add New"
-          onClick={() => navigator.push({ url: SELLER_ADD_ADDRESS, render: () => <ProductAdd /> })}
+          onClick={() => navigator.push(ABOVE_LIST.add)}
         >
           <WhiteCartIcon label="Go to Bag" />
           <DesignText

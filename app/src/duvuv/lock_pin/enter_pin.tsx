@@ -3,17 +3,17 @@
 
 import { useRef } from "react";
 import { useNavigator } from "../../navigation/navigator_view";
-import { SELLER_ADD_ADDRESS, SELLER_PRODUCTS_ADDRESS } from "../../page_addresses";
+import { SELLER_PRODUCTS_ADDRESS } from "../../page_addresses";
 import { useAppState, useUserReport } from "../../shared/provider/published";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";
-import { ProductAdd } from "../product_add";
+import { ABOVE_LIST } from "../seller_pages";
 import { YourProducts } from "../your_products";
 import { PIN_LENGTH, PinPage, samePin, usePinBoxes } from "./pin_layout";
 
 const WRONG = "You have entered an incorrect pin!";
 
-/** Where the PIN leads: the seller's list, or the add-product form above it. */
-export type SellerPage = "list" | "add";
+/** Where the PIN leads: the seller's list, or one of its pages above it. */
+export type SellerPage = "list" | keyof typeof ABOVE_LIST;
 
 export function EnterPin({ next = "list" }: { next?: SellerPage }) {
   const navigator = useNavigator();
@@ -27,7 +27,7 @@ export function EnterPin({ next = "list" }: { next?: SellerPage }) {
 
   const openList = () => {
     navigator.replace({ url: SELLER_PRODUCTS_ADDRESS, render: () => <YourProducts /> });
-    if (next === "add") navigator.push({ url: SELLER_ADD_ADDRESS, render: () => <ProductAdd /> });
+    if (next !== "list") navigator.push(ABOVE_LIST[next]);
   };
 
   const onDigit = (digit: string) => {
