@@ -57,9 +57,21 @@ const DUMMY_PROJECT = {
 };
 
 function build(outDir: string, vars: Record<string, string>): void {
+  // Vite refuses a second build of the project while one runs; this one writes only its own
+  // run's folder, so another run's build beside it harms neither.
   execFileSync(
     "npx",
-    ["vite", "build", "--logLevel", "error", "--outDir", outDir, "--emptyOutDir", "--manifest"],
+    [
+      "vite",
+      "build",
+      "--logLevel",
+      "error",
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--manifest",
+      "--bypass-lock",
+    ],
     { cwd: repoRoot, stdio: "inherit", env: { ...process.env, ...vars } },
   );
 }

@@ -1,8 +1,9 @@
 // The Firebase build on Google's own emulators, with our server in its Firebase mode: two phones
 // sign in through the Auth emulator's Google page, shop, search, and one of them, a seller, adds
 // a product with a picture (uploaded through our server on the emulator's token) that the other
-// sees come and go; the shopper's delete is refused by the rules. A signed-in phone then opens
-// from its own copy with no network at all.
+// sees come and go; the shopper's delete is refused by the rules. Where popups are blocked the
+// same sign-in goes by redirect to the emulator's page and back. A signed-in phone opens from
+// its own copy with no network at all.
 //
 // Sign-in goes the production way, Google's popup, which the Auth emulator serves. Firebase Auth
 // and the emulator's pages talk through Google's frame library (apis.google.com/js/api.js); no
@@ -233,18 +234,23 @@ async function signIn(page: Page, who: { email: string; name: string }): Promise
   await page.goto("/login");
   const popupOpened = page.waitForEvent("popup");
   await page.getByRole("button", { name: "Google Sign In" }).click();
-  const popup = await popupOpened;
-  await popup.waitForLoadState("domcontentloaded");
-  const known = popup.locator(".js-reuse-account", { hasText: who.email });
+  await chooseAccount(await popupOpened, who);
+  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+}
+
+/** On the Auth emulator's account page: the account it has for this address, or a new one. */
+async function chooseAccount(page: Page, who: { email: string; name: string }): Promise<void> {
+  await page.waitForURL((url) => url.pathname === "/emulator/auth/handler");
+  await page.waitForLoadState("domcontentloaded");
+  const known = page.locator(".js-reuse-account", { hasText: who.email });
   if ((await known.count()) > 0) {
     await known.click();
-  } else {
-    await popup.getByText("Add new account").click();
-    await popup.locator("#email-input").fill(who.email);
-    await popup.locator("#display-name-input").fill(who.name);
-    await popup.locator("#sign-in").click();
+    return;
   }
-  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+  await page.getByText("Add new account").click();
+  await page.locator("#email-input").fill(who.email);
+  await page.locator("#display-name-input").fill(who.name);
+  await page.locator("#sign-in").click();
 }
 
 const card = (page: Page, name: string) => page.getByRole("link", { name, exact: true });
@@ -376,6 +382,54 @@ test("two phones shop, search and sell on Firestore and Auth's emulators through
   await seller.context().close();
   await shopper.context().close();
 });
+
+test("where popups are blocked the sign-in goes to the emulator's page and comes back signed in", async ({
+  browser,
+}) => {
+  await stock([{ title: "Cap", category: "caps", price: 499 }]);
+  const page = await phone(browser);
+  // As a browser that blocks popups: window.open gives no window.
+  await page.addInitScript(() => {
+    window.open = () => null;
+  });
+  await page.goto("/login");
+  await page.getByRole("button", { name: "Google Sign In" }).click();
+  await chooseAccount(page, SHOPPER);
+  // Back at the address it left from, the start reads the redirect's result and keeps the user.
+  await page.waitForURL((url) => url.pathname === "/login");
+  await expect.poll(() => page.evaluate(keptAuthUser), { timeout: 15_000 }).toBe(SHOPPER.email);
+  expect(await page.evaluate(() => sessionStorage.getItem("launchbay.firebase.redirected"))).toBe(
+    null,
+  );
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
+  await expect(card(page, "CAP ₹499.0")).toBeVisible();
+  await page.context().close();
+});
+
+/** The address of the user Firebase Auth keeps in this browser, as its IndexedDB store has it. */
+function keptAuthUser(): Promise<string | null> {
+  return new Promise((resolve) => {
+    const open = indexedDB.open("firebaseLocalStorageDb");
+    open.onerror = () => resolve(null);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains("firebaseLocalStorage")) return resolve(null);
+      const all = db
+        .transaction("firebaseLocalStorage")
+        .objectStore("firebaseLocalStorage")
+        .getAll();
+      all.onerror = () => resolve(null);
+      all.onsuccess = () => {
+        const kept = (all.result as { fbase_key: string; value: { email?: string } }[]).find((e) =>
+          e.fbase_key.startsWith("firebase:authUser:"),
+        );
+        db.close();
+        resolve(kept?.value.email ?? null);
+      };
+    };
+  });
+}
 
 test("a signed-in phone opens its last catalogue from its own copy with no network", async ({
   browser,
