@@ -78,6 +78,17 @@ async function main(): Promise<void> {
       "Google's Firestore emulator is not installed here (the google-cloud-cli-firestore-emulator package, and Java).",
     );
   }
+  // Heard from the start: the emulators run in process groups of their own, which a Ctrl-C
+  // during their start-up would not reach.
+  let stopping = false;
+  const stopped = new Promise<void>((resolve) => {
+    const stop = () => {
+      stopping = true;
+      resolve();
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
   const ports = configuredPorts();
   const sellers = process.env.LAUNCHBAY_SELLERS?.trim() || "owner@launchbay.local";
   const serverPort = Number(process.env.PORT) || 8081;
@@ -106,31 +117,30 @@ async function main(): Promise<void> {
     const inline = Object.entries({ ...app, ...server })
       .map(([k, v]) => `${k}=${v}`)
       .join(" ");
-    console.log(
-      [
-        `Firestore emulator on ${firestore.address} (firestore.rules loaded; sellers: ${sellers})`,
-        `Auth emulator on ${auth.address}`,
-        "",
-        "Build the app with:",
-        ...lines(app),
-        "",
-        "Run our server (which serves that build at the same address) with:",
-        ...lines(server),
-        "",
-        "Both at once, the build made when needed:",
-        `  env ${inline} npm start`,
-        "",
-        "Ctrl-C stops both emulators.",
-      ].join("\n"),
-    );
+    if (!stopping) {
+      console.log(
+        [
+          `Firestore emulator on ${firestore.address} (firestore.rules loaded; sellers: ${sellers})`,
+          `Auth emulator on ${auth.address}`,
+          "",
+          "Build the app with:",
+          ...lines(app),
+          "",
+          "Run our server (which serves that build at the same address) with:",
+          ...lines(server),
+          "",
+          "Both at once, the build made when needed:",
+          `  env ${inline} npm start`,
+          "",
+          "Ctrl-C stops both emulators.",
+        ].join("\n"),
+      );
+    }
   } catch (e) {
     await stopAll();
     throw e;
   }
-  await new Promise<void>((resolve) => {
-    process.once("SIGINT", resolve);
-    process.once("SIGTERM", resolve);
-  });
+  await stopped;
   await stopAll();
   console.log("Both emulators stopped.");
 }
