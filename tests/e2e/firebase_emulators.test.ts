@@ -395,14 +395,14 @@ test("where popups are blocked the sign-in goes to the emulator's page and comes
   await page.goto("/login");
   await page.getByRole("button", { name: "Google Sign In" }).click();
   await chooseAccount(page, SHOPPER);
-  // Back at the address it left from, the start reads the redirect's result and keeps the user.
-  await page.waitForURL((url) => url.pathname === "/login");
-  await expect.poll(() => page.evaluate(keptAuthUser), { timeout: 15_000 }).toBe(SHOPPER.email);
+  // Back at the address it left from, the start reads the redirect's result, keeps the user and
+  // leaves the login page by itself.
+  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible({ timeout: 15_000 });
+  await expect(page).toHaveURL((url) => url.pathname === "/");
+  expect(await page.evaluate(keptAuthUser)).toBe(SHOPPER.email);
   expect(await page.evaluate(() => sessionStorage.getItem("launchbay.firebase.redirected"))).toBe(
     null,
   );
-  await page.goto("/");
-  await expect(page.getByRole("button", { name: "Menu" })).toBeVisible();
   await expect(card(page, "CAP ₹499.0")).toBeVisible();
   await page.context().close();
 });

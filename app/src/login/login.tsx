@@ -1,6 +1,6 @@
 // The login screen: an animation, the app's name and the one "Google Sign In" button.
 
-import { useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigator } from "../navigation/navigator_view";
 import { AuthService } from "../services/auth";
 import { appSettings } from "../settings";
@@ -15,12 +15,27 @@ import { accent } from "../ui/theme/color";
 export function LoginScreen() {
   const navigator = useNavigator();
   const [isLoading, setIsLoading] = useState(false);
+  const left = useRef(false);
+  const leave = useCallback(() => {
+    if (left.current) return;
+    left.current = true;
+    navigator.pop();
+  }, [navigator]);
+  // A sign-in by redirect comes back to this page's address and finishes at start-up: the page
+  // then goes as it does after the popup.
+  useEffect(
+    () =>
+      new AuthService().userStream.listen((user) => {
+        if (user !== null) leave();
+      }),
+    [leave],
+  );
 
   const signIn = () => {
     setIsLoading(true);
     new AuthService().googleLogin().then(
       (signedIn) => {
-        if (signedIn) navigator.pop();
+        if (signedIn) leave();
         else setIsLoading(false);
       },
       (e: unknown) => {
