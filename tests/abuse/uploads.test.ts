@@ -98,7 +98,7 @@ async function sellerUpload(picture: Buffer): Promise<{ status: number; ms: numb
   form.append("file", new Blob([new Uint8Array(picture)]), "shoe.png");
   const res = await fetch(`${proc.url}/api/v1/files/upload`, { method: "POST", body: form });
   const body = (await res.json()) as { url?: string };
-  if (res.status === 200) expect(body.url).toMatch(/^\/media\//);
+  if (res.status === 200) expect(body.url?.startsWith(`${proc.url}/media/`), body.url).toBe(true);
   return { status: res.status, ms: performance.now() - t0 };
 }
 
