@@ -6,14 +6,12 @@ import { useMemo, useRef, useState } from "react";
 import type { SellerMessageResult } from "#protocol/seller";
 import { platform, sellerTools, serverIsOffline } from "../platform";
 import { BackAppBar } from "../ui/custom/back_app_bar";
-import { DesignButtons } from "../ui/theme/buttons/buttons";
-import { accent } from "../ui/theme/color";
 import { DesignContainer } from "../ui/theme/container";
 import { Form, FormState, TextEditingController } from "../ui/theme/form";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextField } from "../ui/theme/text_field";
 import { DesignTextType } from "../ui/theme/text_style";
-import { DesignProgress } from "../ui/widgets/progress_circle";
+import { SubmitButton } from "./submit_button";
 import "./seller_tools.css";
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -96,41 +94,7 @@ export function MessageShoppers() {
         )}
       </div>
       <div className="seller-tool__bottom">
-        <DesignContainer
-          paddingAll={0}
-          margin={12}
-          useColor={false}
-          hasBorder={false}
-          shape="rectangle"
-          child={
-            <DesignButtons
-              onPressed={() => void send()}
-              isElevated
-              withoutIcon
-              hasBorder={false}
-              backgroundColor={accent}
-              paddingTop={14}
-              paddingBottom={14}
-              elevation={0}
-              ariaLabel="Send"
-              className="seller-tool__button"
-              child={
-                busy ? (
-                  <DesignProgress />
-                ) : (
-                  <DesignText
-                    text="Send"
-                    type={DesignTextType.b1}
-                    fontWeight={800}
-                    letterSpacing={0.15}
-                    color={0xffffffff}
-                    whiteInDark
-                  />
-                )
-              }
-            />
-          }
-        />
+        <SubmitButton onSubmit={() => void send()} busy={busy} label="Send" whiteInDark />
       </div>
     </Form>
   );

@@ -214,15 +214,7 @@ function ProductForm({ product }: { product?: Product }) {
               className="product-add__panel"
               child={
                 <>
-                  <input
-                    id={inputId}
-                    className="product-add__input"
-                    type="file"
-                    accept="image/*"
-                    multiple
-                    aria-label="Pick pictures"
-                    onChange={(e) => void pickImages(e)}
-                  />
+                  <PictureInput id={inputId} label="Pick pictures" onPick={pickImages} />
                   <label htmlFor={inputId} className="product-add__pick">
                     <Icon family="material" name="image" size={24} />
                   </label>
@@ -242,15 +234,7 @@ function ProductForm({ product }: { product?: Product }) {
           )}
           {editing && !current && pictures.length > 0 && (
             <div className="product-add__tools">
-              <input
-                id={inputId}
-                className="product-add__input"
-                type="file"
-                accept="image/*"
-                multiple
-                aria-label="Add pictures"
-                onChange={(e) => void pickImages(e)}
-              />
+              <PictureInput id={inputId} label="Add pictures" onPick={pickImages} />
               <label htmlFor={inputId} className="product-add__tool">
                 <Icon family="material" name="add_photo_alternate" size={24} color={accent} />
               </label>
@@ -315,5 +299,24 @@ function ProductForm({ product }: { product?: Product }) {
         />
       </div>
     </Form>
+  );
+}
+
+/** The hidden file field behind a picture button's label. */
+function PictureInput(props: {
+  id: string;
+  label: string;
+  onPick: (e: ChangeEvent<HTMLInputElement>) => Promise<void>;
+}) {
+  return (
+    <input
+      id={props.id}
+      className="product-add__input"
+      type="file"
+      accept="image/*"
+      multiple
+      aria-label={props.label}
+      onChange={(e) => void props.onPick(e)}
+    />
   );
 }

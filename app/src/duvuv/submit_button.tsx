@@ -9,7 +9,13 @@ import { DesignProgress } from "../ui/widgets/progress_circle";
 import "./submit_button.css";
 import { accent } from "../ui/theme/color";
 
-export function SubmitButton(props: { onSubmit: () => void; busy?: boolean; label?: string }) {
+export function SubmitButton(props: {
+  onSubmit: () => void;
+  busy?: boolean;
+  label?: string;
+  /** The label stays white in dark mode (the design's seller forms dim it). */
+  whiteInDark?: boolean;
+}) {
   const label = props.label ?? "Submit";
   return (
     <DesignContainer
@@ -40,6 +46,7 @@ export function SubmitButton(props: { onSubmit: () => void; busy?: boolean; labe
                 fontWeight={800}
                 letterSpacing={0.15}
                 color={0xffffffff}
+                whiteInDark={props.whiteInDark}
               />
             )
           }

@@ -146,26 +146,13 @@ export class FirestoreStore implements StorePort {
       shown = data;
       onNext(data);
     };
-    const stop = onSnapshot(
-      ref,
+    return this.follow(
+      listener,
       // The cache may not know a document the server has: only the server's word makes it missing.
-      { includeMetadataChanges: true },
-      (snap) => {
-        try {
-          show(snap);
-        } finally {
-          this.heard(listener, snap.metadata.hasPendingWrites);
-        }
-      },
-      (e) => {
-        this.unlisten(listener);
-        onError(storeError(e));
-      },
+      (next, fail) => onSnapshot(ref, { includeMetadataChanges: true }, next, fail),
+      show,
+      onError,
     );
-    return () => {
-      this.unlisten(listener);
-      stop();
-    };
   }
 
   watchQuery(
@@ -204,26 +191,13 @@ export class FirestoreStore implements StorePort {
       first = false;
       onNext({ docs: [...shown.values()].sort(compare), changes });
     };
-    const stop = onSnapshot(
-      target,
+    return this.follow(
+      listener,
       // Metadata snapshots keep the pending-writes mark true to the SDK's; they show nothing new.
-      { includeMetadataChanges: true },
-      (snap) => {
-        try {
-          show(snap);
-        } finally {
-          this.heard(listener, snap.metadata.hasPendingWrites);
-        }
-      },
-      (e) => {
-        this.unlisten(listener);
-        onError(storeError(e));
-      },
+      (next, fail) => onSnapshot(target, { includeMetadataChanges: true }, next, fail),
+      show,
+      onError,
     );
-    return () => {
-      this.unlisten(listener);
-      stop();
-    };
   }
 
   async getQuery(q: Query): Promise<Doc[]> {
@@ -289,6 +263,32 @@ export class FirestoreStore implements StorePort {
       await this.undone(writes);
       throw storeError(e, writes);
     }
+  }
+
+  /** One own watch: each snapshot shown to the app, then its pending-writes mark recorded. */
+  private follow<S extends { metadata: { hasPendingWrites: boolean } }>(
+    listener: Listener,
+    subscribe: (next: (snap: S) => void, fail: (e: unknown) => void) => Unsubscribe,
+    show: (snap: S) => void,
+    onError: (error: StoreError) => void,
+  ): Unsubscribe {
+    const stop = subscribe(
+      (snap) => {
+        try {
+          show(snap);
+        } finally {
+          this.heard(listener, snap.metadata.hasPendingWrites);
+        }
+      },
+      (e) => {
+        this.unlisten(listener);
+        onError(storeError(e));
+      },
+    );
+    return () => {
+      this.unlisten(listener);
+      stop();
+    };
   }
 
   private listen(collectionName: string, id?: string): Listener {
