@@ -5,6 +5,7 @@
 import { type Browser, devices, type Page } from "@playwright/test";
 import { randomId } from "#protocol/ids";
 import { commit, expect, type RunningServer, runServer, test as shared, signIn } from "./fixtures";
+import { openList } from "./seller_form";
 
 // A server of this file's own: these tests change and delete products that others count.
 const test = shared.extend<object, { launchbay: RunningServer }>({
@@ -18,8 +19,6 @@ const test = shared.extend<object, { launchbay: RunningServer }>({
     { scope: "worker" },
   ],
 });
-
-const PIN = ["4", "7", "1", "9"];
 
 /** A product first in id order (the grid's first card), with two of the demo's pictures. */
 function addProduct(launchbay: RunningServer) {
@@ -44,17 +43,6 @@ function addProduct(launchbay: RunningServer) {
 async function phone(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ ...devices["Pixel 7"], baseURL });
   return context.newPage();
-}
-
-async function openList(page: Page, launchbay: RunningServer, uid: string) {
-  commit(launchbay, [
-    { kind: "set", collection: "usersreport", id: uid, data: { pin: PIN }, merge: true },
-  ]);
-  await page.getByRole("button", { name: "Seller" }).click();
-  await expect(page.getByText("Enter your Pin!")).toBeVisible();
-  await page.getByRole("textbox", { name: "PIN digit 1" }).click();
-  await page.keyboard.type(PIN.join(""));
-  await expect(page.getByRole("heading", { name: "Your Products" })).toBeVisible();
 }
 
 const card = (page: Page, title: string) =>

@@ -1,4 +1,4 @@
-// The seller's way to the add-product form, and what the journeys type and pick there.
+// The seller's way to the list and the add-product form, and what the journeys type and pick there.
 
 import type { Page } from "@playwright/test";
 import { png } from "../../server/test/support/pictures";
@@ -7,8 +7,8 @@ import { commit, expect, type RunningServer } from "./fixtures";
 export const REFUSED = "Only the shop's sellers can change the catalogue.";
 const PIN = ["2", "5", "8", "0"];
 
-/** Through the seller's PIN and list to the form, as a seller would go. */
-export async function openForm(page: Page, launchbay: RunningServer, uid: string): Promise<void> {
+/** Through the seller's PIN to "Your Products", as a seller would go. */
+export async function openList(page: Page, launchbay: RunningServer, uid: string): Promise<void> {
   commit(launchbay, [
     { kind: "set", collection: "usersreport", id: uid, data: { pin: PIN }, merge: true },
   ]);
@@ -17,6 +17,11 @@ export async function openForm(page: Page, launchbay: RunningServer, uid: string
   await page.getByRole("textbox", { name: "PIN digit 1" }).click();
   await page.keyboard.type(PIN.join(""));
   await expect(page.getByRole("heading", { name: "Your Products" })).toBeVisible();
+}
+
+/** Through the seller's PIN and list to the form. */
+export async function openForm(page: Page, launchbay: RunningServer, uid: string): Promise<void> {
+  await openList(page, launchbay, uid);
   await page.getByRole("button", { name: "Add New" }).click();
   await expect(page.getByRole("heading", { name: "Add Product" })).toBeVisible();
 }

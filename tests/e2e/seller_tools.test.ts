@@ -8,8 +8,7 @@ import { randomId } from "#protocol/ids";
 import { productWrite } from "../../server/src/catalogue/products";
 import { readSettings } from "../../server/src/settings";
 import { boxFile, commit, expect, type RunningServer, runServer, signIn, test } from "./fixtures";
-
-const PIN = ["3", "1", "4", "1"];
+import { openList } from "./seller_form";
 
 const servers: RunningServer[] = [];
 const pages: Page[] = [];
@@ -49,17 +48,9 @@ async function signInNew(page: Page, name: string): Promise<string> {
   return (await (await page.request.get("/api/auth/session")).json()).user.uid as string;
 }
 
-/** The seller through the PIN to "Your Products". */
-async function openList(page: Page, running: RunningServer): Promise<void> {
-  const uid = await signIn(page, /Shop Owner/);
-  commit(running, [
-    { kind: "set", collection: "usersreport", id: uid, data: { pin: PIN }, merge: true },
-  ]);
-  await page.getByRole("button", { name: "Seller" }).click();
-  await expect(page.getByText("Enter your Pin!")).toBeVisible();
-  await page.getByRole("textbox", { name: "PIN digit 1" }).click();
-  await page.keyboard.type(PIN.join(""));
-  await expect(page.getByRole("heading", { name: "Your Products" })).toBeVisible();
+/** The seller signed in and through the PIN to "Your Products". */
+async function openSellerList(page: Page, running: RunningServer): Promise<void> {
+  await openList(page, running, await signIn(page, /Shop Owner/));
 }
 
 /** Waits until the phone's installation is on the topic, so a message will reach it. */
@@ -95,7 +86,7 @@ test("a seller's message shows as the snackbar on the shopper's phone, and the f
   const page = await phone(browser, running);
   const shopper = await phone(browser, running);
   await signInNew(shopper, "Meera");
-  await openList(page, running);
+  await openSellerList(page, running);
   await onTopic(shopper, running);
   await onTopic(page, running);
 
@@ -130,7 +121,7 @@ test("past the hourly limit the form shows the server's answer and sends nothing
 }) => {
   const running = await shop(1);
   const page = await phone(browser, running);
-  await openList(page, running);
+  await openSellerList(page, running);
   await page.getByRole("button", { name: "Message Shoppers" }).click();
   await sendMessage(page, "Sale", "Everything half price");
   await expect(page.getByRole("status").filter({ hasText: "Sent:" })).toBeVisible();
@@ -183,7 +174,7 @@ test("Shop Numbers lists the product two shoppers liked first, and refuses a sho
     }
   }
 
-  await openList(page, running);
+  await openSellerList(page, running);
   await page.getByRole("button", { name: "Shop Numbers" }).click();
   await expect(page.getByRole("heading", { name: "Shop Numbers" })).toBeVisible();
   const liked = page.getByRole("list", { name: "Most liked products" }).getByRole("listitem");
