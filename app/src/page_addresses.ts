@@ -20,3 +20,5 @@ export const SELLER_ADD_ADDRESS = "/seller/add";
 export const SELLER_MESSAGE_ADDRESS = "/seller/message";
 
 export const SELLER_NUMBERS_ADDRESS = "/seller/numbers";
+
+export const sellerEditAddress = (id: string): string => `/seller/edit/${encodeURIComponent(id)}`;

@@ -17,6 +17,7 @@ import {
   SELLER_NUMBERS_ADDRESS,
   SELLER_PRODUCTS_ADDRESS,
   searchAddress,
+  sellerEditAddress,
 } from "./page_addresses";
 import { Product } from "./products/product_view_lazy";
 import { Profile } from "./profile/profile_lazy";
@@ -49,6 +50,12 @@ const productPage = (id: string): PageEntry => ({
   render: () => <Lazy screen={Product} id={id} />,
 });
 
+// Never the form itself: the PIN is asked first.
+const sellerEditPage = (id: string): PageEntry => ({
+  url: sellerEditAddress(id),
+  render: () => <Lazy screen={SellerGate} next={`edit:${id}`} />,
+});
+
 const searchPage = (search: string): PageEntry => ({
   url: searchAddress(search),
   render: () => <Lazy screen={Search} search={search} />,
@@ -56,6 +63,8 @@ const searchPage = (search: string): PageEntry => ({
 
 /** The page an address names above the gate: a named route, a product or a search. */
 function pageAt(url: URL): PageEntry | null {
+  const edit = /^\/seller\/edit\/([^/]+)$/.exec(url.pathname);
+  if (edit) return sellerEditPage(decodeURIComponent(edit[1] as string));
   const product = /^\/product\/([^/]+)$/.exec(url.pathname);
   if (product) return productPage(decodeURIComponent(product[1] as string));
   if (url.pathname === "/search") return searchPage(url.searchParams.get("q") ?? "");

@@ -70,7 +70,7 @@ const ABOVE_THE_GATE: [RegExp, { preload(): Promise<unknown> }][] = [
   [/^\/subsPlans$/, Plans],
   [/^\/cart$/, Cart],
   [/^\/early-access$/, Early],
-  [/^\/seller\/(products|add|message|numbers)$/, SellerGate],
+  [/^\/seller\/(products|add|message|numbers|edit\/[^/]+)$/, SellerGate],
 ];
 
 /**

@@ -14,6 +14,7 @@ import {
   SELLER_NUMBERS_ADDRESS,
   SELLER_PRODUCTS_ADDRESS,
   searchAddress,
+  sellerEditAddress,
 } from "../src/page_addresses";
 import { Product } from "../src/products/product_view_lazy";
 import { Profile } from "../src/profile/profile_lazy";
@@ -47,6 +48,7 @@ const ADDRESSES: [string, string[], unknown, Record<string, unknown>][] = [
   ["/seller/add", ["/", "/seller/add"], SellerGate, { next: "add" }],
   ["/seller/message", ["/", "/seller/message"], SellerGate, { next: "message" }],
   ["/seller/numbers", ["/", "/seller/numbers"], SellerGate, { next: "numbers" }],
+  ["/seller/edit/p%201", ["/", "/seller/edit/p%201"], SellerGate, { next: "edit:p 1" }],
   // The Profile tab is the frame's own: the gate keeps the address and opens on that tab.
   ["/profile", ["/profile"], HomeScreen, {}],
   // A share link's query stays with the gate, which follows the link.
@@ -77,6 +79,7 @@ describe("the addresses screens open", () => {
     [SELLER_ADD_ADDRESS, SellerGate],
     [SELLER_MESSAGE_ADDRESS, SellerGate],
     [SELLER_NUMBERS_ADDRESS, SellerGate],
+    [sellerEditAddress("p 1"), SellerGate],
     [PROFILE_ADDRESS, Profile],
     [productAddress("p 1"), Product],
     [searchAddress("cap & hat"), Search],

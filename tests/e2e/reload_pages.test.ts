@@ -178,7 +178,7 @@ test.describe("the seller's side after a reload", () => {
     await expect(page).toHaveURL(/\/$/);
   });
 
-  test("the seller's tools come back through the PIN after a reload", async ({
+  test("the seller's tools and the edit form come back through the PIN after a reload", async ({
     page,
     launchbay,
   }) => {
@@ -201,6 +201,25 @@ test.describe("the seller's side after a reload", () => {
       await page.goBack();
       await expect(list(page)).toBeVisible();
     }
+
+    // The edit form of one product, filled from it again.
+    await page.getByRole("button", { name: "Edit" }).first().click();
+    const title = await page.getByRole("textbox", { name: "Product Title" }).inputValue();
+    await expect(page).toHaveURL(/\/seller\/edit\/[A-Za-z0-9]+$/);
+    await page.reload();
+    await askedForPin(page);
+    await typePin(page, PIN.join(""));
+    await expect(page.getByRole("heading", { name: "Edit Product" })).toBeVisible();
+    await expect(page.getByRole("textbox", { name: "Product Title" })).toHaveValue(title);
+    await page.goBack();
+    await expect(list(page)).toBeVisible();
+
+    // A product that is gone leaves the seller on the list, told so.
+    await page.goto("/seller/edit/gone0product");
+    await typePin(page, PIN.join(""));
+    await expect(page.getByText("This product is no longer available.")).toBeVisible();
+    await expect(list(page)).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Edit Product" })).toHaveCount(0);
   });
 
   test("a seller without a PIN chooses one first", async ({ page, launchbay }) => {

@@ -6,14 +6,14 @@ import { useNavigator } from "../../navigation/navigator_view";
 import { SELLER_PRODUCTS_ADDRESS } from "../../page_addresses";
 import { useAppState, useUserReport } from "../../shared/provider/published";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";
-import { ABOVE_LIST } from "../seller_pages";
+import { type AbovePage, abovePage } from "../seller_pages";
 import { YourProducts } from "../your_products";
 import { PIN_LENGTH, PinPage, samePin, usePinBoxes } from "./pin_layout";
 
 const WRONG = "You have entered an incorrect pin!";
 
 /** Where the PIN leads: the seller's list, or one of its pages above it. */
-export type SellerPage = "list" | keyof typeof ABOVE_LIST;
+export type SellerPage = "list" | AbovePage;
 
 export function EnterPin({ next = "list" }: { next?: SellerPage }) {
   const navigator = useNavigator();
@@ -27,7 +27,7 @@ export function EnterPin({ next = "list" }: { next?: SellerPage }) {
 
   const openList = () => {
     navigator.replace({ url: SELLER_PRODUCTS_ADDRESS, render: () => <YourProducts /> });
-    if (next !== "list") navigator.push(ABOVE_LIST[next]);
+    if (next !== "list") navigator.push(abovePage(next));
   };
 
   const onDigit = (digit: string) => {

@@ -5,7 +5,7 @@ import { memo } from "react";
 import { ProductEdit } from "../../duvuv/product_add";
 import { priceText } from "../../format/price";
 import { useNavigator } from "../../navigation/navigator_view";
-import { productAddress } from "../../page_addresses";
+import { productAddress, sellerEditAddress } from "../../page_addresses";
 import { FirestoreService } from "../../services/firestore";
 import type { Product } from "../../services/models";
 import { DesignUtlis } from "../../shared/utlis/design_utlis";
@@ -62,7 +62,12 @@ export const ProductItemDuvuv = memo(function ProductItemDuvuv({
         type="button"
         className="card__corner duvuv-card__edit"
         aria-label="Edit"
-        onClick={() => navigator.push({ render: () => <ProductEdit product={product} /> })}
+        onClick={() =>
+          navigator.push({
+            url: sellerEditAddress(product.id),
+            render: () => <ProductEdit product={product} />,
+          })
+        }
       >
         <span className="duvuv-card__chip">
           <Icon family="material" name="edit" size={24} color={accent} />
