@@ -20,7 +20,7 @@ type Theme = "light" | "dark";
 /** A pair of the design's colours that reads below AA, and the screens ("screen/theme") it is on. */
 type Shortfall = { fg: string; bg: string; what: string; where: readonly string[] };
 
-const SELLER_FORMS = ["pin-create", "pin-ask", "add-product"];
+const SELLER_FORMS = ["pin-create", "pin-ask", "add-product", "edit-product"];
 const both = (screens: readonly string[], theme?: Theme) =>
   screens.flatMap((s) => (theme ? [`${s}/${theme}`] : [`${s}/light`, `${s}/dark`]));
 
@@ -29,13 +29,17 @@ const SHORTFALLS: readonly Shortfall[] = [
   {
     fg: "#ffffff",
     bg: "#6f6cd9",
-    what: 'white labels on the accent: "Next", "Google Sign In", "Submit", "Yes, Delete this product"',
-    where: ["intro/light", ...both(["login", "delete-dialog"]), ...both(SELLER_FORMS, "light")],
+    what: 'white labels on the accent: "Next", "Google Sign In", "Submit", "Update", "Send", "Yes, Delete this product"',
+    where: [
+      "intro/light",
+      ...both(["login", "delete-dialog", "message-shoppers"]),
+      ...both(SELLER_FORMS, "light"),
+    ],
   },
   {
     fg: "#d1d1d3",
     bg: "#6f6cd9",
-    what: 'labels that turn light grey in dark mode on the accent: "Next", "Submit"',
+    what: 'labels that turn light grey in dark mode on the accent: "Next", "Submit", "Update"',
     where: ["intro/dark", ...both(SELLER_FORMS, "dark")],
   },
   {
@@ -325,6 +329,19 @@ for (const theme of ["light", "dark"] as const) {
       await page.getByRole("button", { name: "Add New" }).click();
       await expect(page.getByRole("heading", { name: "Add Product" })).toBeVisible();
       await check(page, "add-product", theme, found);
+
+      // The seller's own tools over the list.
+      for (const [button, heading, screen] of [
+        ["Edit", "Edit Product", "edit-product"],
+        ["Message Shoppers", "Message Shoppers", "message-shoppers"],
+        ["Shop Numbers", "Shop Numbers", "shop-numbers"],
+      ] as const) {
+        await page.goBack();
+        await expect(page.getByRole("heading", { name: "Your Products" })).toBeVisible();
+        await page.getByRole("button", { name: button }).first().click();
+        await expect(page.getByRole("heading", { name: heading })).toBeVisible();
+        await check(page, screen, theme, found);
+      }
       expect(found).toEqual([]);
     });
   });

@@ -69,7 +69,7 @@ export function MessageShoppers() {
   return (
     <Form state={form} className="seller-tool">
       <BackAppBar title="Message Shoppers" />
-      <div className="seller-tool__scroll">
+      <main className="seller-tool__scroll">
         <div className="seller-tool__fields">
           <DesignTextField controller={controllers.title} hintText="Title" />
           <DesignTextField controller={controllers.body} hintText="Message" />
@@ -92,7 +92,7 @@ export function MessageShoppers() {
             }
           />
         )}
-      </div>
+      </main>
       <div className="seller-tool__bottom">
         <SubmitButton onSubmit={() => void send()} busy={busy} label="Send" whiteInDark />
       </div>
