@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DarkModeToggle } from "../src/shared/animated_toggle";
 import { DarkMode, DarkModeContext } from "../src/shared/darkmode_state";
-import { DesignUtlis, showToast, ToastLayer } from "../src/shared/utlis/design_utlis";
+import { DesignUtlis, ToastLayer } from "../src/shared/utlis/design_utlis";
 import { ProductListShimmer } from "../src/ui/shimmer/product_list_shimmer";
 import { DesignButtons, type DesignButtonsProps } from "../src/ui/theme/buttons/buttons";
 import { DesignContainer, type DesignContainerProps } from "../src/ui/theme/container";
@@ -302,7 +302,7 @@ describe("toast", () => {
 
     act(() => {
       DesignUtlis.toast("Wrong PIN");
-      showToast("Select Date First", "long");
+      DesignUtlis.toast("Select Date First", "long");
     });
     expect(layer.textContent).toBe("Wrong PIN");
 

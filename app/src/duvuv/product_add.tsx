@@ -9,7 +9,7 @@ import { platform, serverIsOffline } from "../platform";
 import { StoreError } from "../platform/store/port";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
-import { DesignUtlis, showToast } from "../shared/utlis/design_utlis";
+import { DesignUtlis } from "../shared/utlis/design_utlis";
 import { BackAppBar } from "../ui/custom/back_app_bar";
 import { Icon } from "../ui/icons";
 import { accent } from "../ui/theme/color";
@@ -136,13 +136,13 @@ function ProductForm({ product }: { product?: Product }) {
     // Read before anything is sent, so no picture is uploaded for a product that cannot be saved.
     const price = readPrice(controllers.price.text);
     if (price === null) {
-      showToast("Price must be a number", "long");
+      DesignUtlis.toast("Price must be a number", "long");
       return;
     }
 
     // The pictures go up through the server; without it, say so rather than wait.
     if (serverIsOffline()) {
-      showToast(
+      DesignUtlis.toast(
         `${editing ? "Updating" : "Adding"} a product needs the server, which cannot be reached now.`,
         "long",
       );
@@ -185,12 +185,12 @@ function ProductForm({ product }: { product?: Product }) {
       if (product && error instanceof StoreError && error.code === "not-found") {
         // Deleted meanwhile: there is nothing left to edit.
         if (shown.current) navigator.pop();
-        showToast(NO_LONGER_AVAILABLE, "long");
+        DesignUtlis.toast(NO_LONGER_AVAILABLE, "long");
         return;
       }
       // The form stays as it is, so the seller can put it right and submit again.
       console.debug(`uploadFile Error ${errorText(error)}`);
-      showToast(errorText(error), "long");
+      DesignUtlis.toast(errorText(error), "long");
       // Editing goes back to the pictures, so that one can be taken out or another added.
       if (product) setCurrent(null);
     } finally {

@@ -7,7 +7,7 @@ import { StoreError } from "../platform/store/port";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
 import { useStream } from "../shared/use_stream";
-import { showToast } from "../shared/utlis/design_utlis";
+import { DesignUtlis } from "../shared/utlis/design_utlis";
 import { BackAppBar } from "../ui/custom/back_app_bar";
 import { NO_LONGER_AVAILABLE, ProductEdit } from "./product_add";
 
@@ -19,7 +19,7 @@ export function ProductEditAt({ id }: { id: string }) {
   useEffect(() => {
     if (!gone) return;
     navigator.pop();
-    showToast(NO_LONGER_AVAILABLE, "long");
+    DesignUtlis.toast(NO_LONGER_AVAILABLE, "long");
   }, [gone, navigator]);
   // The form takes the product as it first came; what the seller types is not overwritten.
   const first = useRef<Product | null>(null);

@@ -5,7 +5,7 @@ import { useNavigator } from "../navigation/navigator_view";
 import { AuthService } from "../services/auth";
 import { appSettings } from "../settings";
 import { LottieView } from "../shared/lottie_view";
-import { showToast } from "../shared/utlis/design_utlis";
+import { DesignUtlis } from "../shared/utlis/design_utlis";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { DesignElevatedButton } from "./login_widget";
@@ -41,7 +41,10 @@ export function LoginScreen() {
       (e: unknown) => {
         // Not a refusal but a broken step (no network, a provider error): say why, give the button back.
         console.debug("googleLogin Error ", e);
-        showToast(e instanceof Error ? e.message : "The sign-in did not work. Try again.", "long");
+        DesignUtlis.toast(
+          e instanceof Error ? e.message : "The sign-in did not work. Try again.",
+          "long",
+        );
         setIsLoading(false);
       },
     );

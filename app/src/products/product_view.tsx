@@ -14,7 +14,7 @@ import { appSettings } from "../settings";
 import { useListenable } from "../shared/notifier";
 import { useProductState } from "../shared/provider/published";
 import { productShareText, whatsappShareUrl } from "../shared/share_text";
-import { showToast } from "../shared/utlis/design_utlis";
+import { DesignUtlis } from "../shared/utlis/design_utlis";
 import { Icon } from "../ui/icons";
 import { DesignButtons } from "../ui/theme/buttons/buttons";
 import { accent, cssColor } from "../ui/theme/color";
@@ -145,7 +145,7 @@ export function ProductView(props: { id: string }) {
 
   const pickTime = () => {
     if (!date) {
-      showToast("Select Date First", "long");
+      DesignUtlis.toast("Select Date First", "long");
       return;
     }
     const input = timeInput.current;
@@ -263,13 +263,13 @@ export function ProductView(props: { id: string }) {
           onTap={() => {
             // Only the server makes links: while it is out of reach, the tap says so at once.
             if (serverIsOffline()) {
-              showToast(LINK_NEEDS_SERVER, "long");
+              DesignUtlis.toast(LINK_NEEDS_SERVER, "long");
               return;
             }
             // A failed link or launch ends the send silently, but a refusal by the link service
             // (too many links today) is shown; each tap is a send of its own.
             sendLink().catch((e: unknown) => {
-              if (e instanceof LinkRefused) showToast(e.message, "long");
+              if (e instanceof LinkRefused) DesignUtlis.toast(e.message, "long");
             });
           }}
         />

@@ -13,20 +13,15 @@ const durations: Record<ToastLength, number> = { short: 1000, long: 3500 };
 
 const toasts = new NoticeQueue();
 
-/** Shows `message` as a toast and returns at once. */
-export function showToast(message: string, length: ToastLength = "short"): void {
-  toasts.add(message, durations[length]);
-}
-
 /** Takes away every toast: the page they were about is no longer on top. */
 export function dismissToasts(): void {
   toasts.dismissAll();
 }
 
 export const DesignUtlis = {
-  /** The short toast of the PIN, add-product and product-view screens. */
-  toast(message: string): void {
-    showToast(message, "short");
+  /** Shows `message` as a toast and returns at once; short unless a notice needs reading time. */
+  toast(message: string, length: ToastLength = "short"): void {
+    toasts.add(message, durations[length]);
   },
 };
 
