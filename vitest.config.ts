@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{app,server,protocol,scripts}/**/*.test.{ts,tsx}"],
+    include: ["{app,server,protocol,test}/**/*.test.{ts,tsx}"],
     environment: "node",
     // Some tests start real server processes, which a loaded machine starts slowly.
     testTimeout: 60000,
@@ -10,6 +10,6 @@ export default defineConfig({
     // What the code logs (its debug lines, expected failures) shows for failing tests only.
     silent: "passed-only",
     // Says once per run which Firestore emulator the Firestore tests run on.
-    globalSetup: ["app/test/support/google_firestore_notice.ts"],
+    globalSetup: ["test/support/google_firestore_notice.ts"],
   },
 });

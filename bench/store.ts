@@ -6,7 +6,7 @@ import type { Query } from "#protocol/store";
 import { LocalIdentity } from "../app/src/platform/identity/local";
 import { LocalStore } from "../app/src/platform/store/local";
 import type { QuerySnapshot } from "../app/src/platform/store/port";
-import { browserLike, noProviderWindow } from "../app/test/support/browser_like";
+import { browserLike, noProviderWindow } from "../test/support/browser_like";
 import { type ServerProcess, startServerProcess, withTimeout } from "./server_process";
 import type { Memory, Timings } from "./store_server";
 

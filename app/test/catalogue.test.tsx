@@ -5,10 +5,10 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Write } from "#protocol/store";
+import { browserLike, client, startTestServer, type TestServer } from "../../test/support/server";
 import { WelcomeHome } from "../src/products/welcome_back";
 import { masonryLayout, tilesInBand } from "../src/ui/grid/masonry_grid";
 import { mountScreen } from "./support/screen";
-import { browserLike, client, startTestServer, type TestServer } from "./support/server";
 
 let server: TestServer;
 

@@ -4,12 +4,17 @@
 
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import {
+  client,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "../../test/support/server";
 import { EarlyAccess } from "../src/early_access/early_access";
 import { installPlatform, localPlatform } from "../src/platform";
 import type { ClipboardPort } from "../src/platform/clipboard/port";
 import { DarkMode, DarkModeContext } from "../src/shared/darkmode_state";
 import { SnackbarLayer } from "../src/ui/widgets/snackbar";
-import { client, startTestServer, type TestClient, type TestServer } from "./support/server";
 
 let server: TestServer;
 let shopper: TestClient;

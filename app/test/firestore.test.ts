@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Stream } from "../src/platform/stream";
-import { AuthService } from "../src/services/auth";
-import { FirestoreService } from "../src/services/firestore";
-import type { Product } from "../src/services/models";
-import type { UserReport } from "../src/services/models/user_reports";
-import { localDateTimeText } from "../src/shared/date_formats";
 import {
   browserLike,
   client,
   startTestServer,
   type TestClient,
   type TestServer,
-} from "./support/server";
+} from "../../test/support/server";
+import type { Stream } from "../src/platform/stream";
+import { AuthService } from "../src/services/auth";
+import { FirestoreService } from "../src/services/firestore";
+import type { Product } from "../src/services/models";
+import type { UserReport } from "../src/services/models/user_reports";
+import { localDateTimeText } from "../src/shared/date_formats";
 
 let server: TestServer;
 let seller: TestClient;

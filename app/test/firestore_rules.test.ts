@@ -31,8 +31,8 @@ import type { Query } from "#protocol/store";
 import { decodeWriteData } from "#protocol/values";
 import { repoRoot } from "../../scripts/build_env";
 import { type Emulator, startGoogleFirestore } from "../../scripts/emulators";
+import { firestoreRules, onGoogleEmulator } from "../../test/support/google_firestore";
 import { toFirestore } from "../src/platform/store/firebase";
-import { firestoreRules, onGoogleEmulator } from "./support/google_firestore";
 
 type Account = { email: string; emailVerified: boolean };
 type Case = {

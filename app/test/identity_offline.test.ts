@@ -5,6 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { noProviderWindow } from "../../test/support/browser_like";
+import { browserLike, startTestServer, type TestServer, waitFor } from "../../test/support/server";
 import {
   LocalIdentity,
   type OfflineOptions,
@@ -12,8 +14,6 @@ import {
   type UserKeeper,
 } from "../src/platform/identity/local";
 import type { AuthUser } from "../src/platform/identity/port";
-import { noProviderWindow } from "./support/browser_like";
-import { browserLike, startTestServer, type TestServer, waitFor } from "./support/server";
 
 let server: TestServer;
 let port: number;

@@ -6,12 +6,17 @@ import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  client,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "../../test/support/server";
 import { CreateLockPin, PIN_NEEDS_SERVER } from "../src/duvuv/lock_pin/create_lock_pin";
 import { EnterPin } from "../src/duvuv/lock_pin/enter_pin";
 import { filterDigit } from "../src/duvuv/lock_pin/pin_layout";
 import { FirestoreService } from "../src/services/firestore";
 import { mountScreen } from "./support/screen";
-import { client, startTestServer, type TestClient, type TestServer } from "./support/server";
 
 let server: TestServer;
 let seller: TestClient;

@@ -8,19 +8,19 @@ import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { png } from "../../server/test/support/pictures";
-import { NO_LONGER_AVAILABLE, ONE_PICTURE_STAYS, ProductEdit } from "../src/duvuv/product_add";
-import { installPlatform, localPlatform } from "../src/platform";
-import { ImageKitMedia } from "../src/platform/media/imagekit";
-import { Product } from "../src/services/models";
-import { dismissToasts } from "../src/shared/utlis/design_utlis";
-import { mountScreen } from "./support/screen";
 import {
   browserLike,
   client,
   startTestServer,
   type TestClient,
   type TestServer,
-} from "./support/server";
+} from "../../test/support/server";
+import { NO_LONGER_AVAILABLE, ONE_PICTURE_STAYS, ProductEdit } from "../src/duvuv/product_add";
+import { installPlatform, localPlatform } from "../src/platform";
+import { ImageKitMedia } from "../src/platform/media/imagekit";
+import { Product } from "../src/services/models";
+import { dismissToasts } from "../src/shared/utlis/design_utlis";
+import { mountScreen } from "./support/screen";
 
 let server: TestServer;
 const clients: TestClient[] = [];

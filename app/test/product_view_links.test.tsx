@@ -5,10 +5,10 @@
 
 import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { browserLike, client, startTestServer, type TestServer } from "../../test/support/server";
 import { installPlatform, localPlatform } from "../src/platform";
 import { type LinkKeeper, LocalLinks } from "../src/platform/links/local";
 import { DynamicDeep } from "../src/services/dynamic_links";
-import { browserLike, client, startTestServer, type TestServer } from "./support/server";
 
 let server: TestServer;
 

@@ -13,6 +13,12 @@ import { NodeBoxFolder } from "../../scripts/boxes/node_fs";
 import { readSettings } from "../../server/src/settings";
 import { DATABASE_FILE } from "../../server/src/store/database";
 import {
+  client,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "../../test/support/server";
+import {
   notificationActive,
   notificationGet,
   notificationToggle,
@@ -27,7 +33,6 @@ import {
 import { LocalMessaging } from "../src/platform/messaging/local";
 import type { PushMessage } from "../src/platform/messaging/port";
 import type { WebPushRegistrar } from "../src/platform/messaging/web_push";
-import { client, startTestServer, type TestClient, type TestServer } from "./support/server";
 
 let server: TestServer;
 let port: number;

@@ -5,6 +5,13 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CLOSE_TOO_SLOW, type Connection } from "../../server/src/store/hub";
+import {
+  browserLike,
+  client,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "../../test/support/server";
 import type { OpenSocket, SocketLike } from "../src/platform/local/socket";
 import type {
   DocData,
@@ -14,13 +21,6 @@ import type {
   WriteData,
 } from "../src/platform/store/port";
 import { FieldTransform } from "../src/platform/store/port";
-import {
-  browserLike,
-  client,
-  startTestServer,
-  type TestClient,
-  type TestServer,
-} from "./support/server";
 
 let server: TestServer;
 let port: number;

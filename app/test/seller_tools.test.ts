@@ -4,11 +4,11 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { idToken, SELLER_EMAIL, startFirebaseServer } from "../../server/test/support/firebase";
+import { browserLike } from "../../test/support/browser_like";
+import { startTestServer } from "../../test/support/server";
 import { sentText } from "../src/duvuv/message_shoppers";
 import { SellerToolRefused, SellerTools } from "../src/platform/seller/tools";
 import { bearer } from "../src/platform/server_auth";
-import { browserLike } from "./support/browser_like";
-import { startTestServer } from "./support/server";
 
 const stops: Array<() => Promise<void>> = [];
 afterEach(async () => {

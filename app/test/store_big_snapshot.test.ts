@@ -3,14 +3,14 @@
 // is read (someone's change, the app's own write) shows after it, never a partial catalogue.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Doc, Write } from "../src/platform/store/port";
 import {
   client,
   startTestServer,
   type TestClient,
   type TestServer,
   waitFor,
-} from "./support/server";
+} from "../../test/support/server";
+import type { Doc, Write } from "../src/platform/store/port";
 
 // Enough text that the snapshot is well over the size read in slices.
 const PRODUCTS = 1500;

@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readSettings } from "../../server/src/settings";
 import { RawSocket } from "../../server/test/support/wire";
+import { browserLike, client, startTestServer, type TestServer } from "../../test/support/server";
 import type { DocData, Write } from "../src/platform/store/port";
-import { browserLike, client, startTestServer, type TestServer } from "./support/server";
 
 let server: TestServer;
 

@@ -3,12 +3,17 @@
 // reads made before the load, ended before it, or met by a failed one.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { embeddedContract } from "../../test/support/contract_clients";
+import {
+  client,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "../../test/support/server";
 import { DeferredStore } from "../src/platform/store/deferred";
 import type { LocalStore } from "../src/platform/store/local";
 import { StoreError } from "../src/platform/store/port";
 import { describeStoreContract } from "./store_contract";
-import { embeddedContract } from "./support/contract_clients";
-import { client, startTestServer, type TestClient, type TestServer } from "./support/server";
 
 const late = (store: LocalStore) =>
   new DeferredStore(() => new Promise((resolve) => setTimeout(() => resolve(store), 20)));

@@ -24,6 +24,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { randomId } from "#protocol/ids";
 import { searchTokens } from "#protocol/search";
 import { loadRules, startGoogleFirestore } from "../../scripts/emulators";
+import { startFirestoreEmulator } from "../../test/support/firestore_emulator";
+import { firestoreRules, onGoogleEmulator } from "../../test/support/google_firestore";
 import {
   FirestoreStore,
   type FirestoreStoreOptions,
@@ -36,8 +38,6 @@ import {
   StoreError,
 } from "../src/platform/store/port";
 import { describeStoreContract, put } from "./store_contract";
-import { startFirestoreEmulator } from "./support/firestore_emulator";
-import { firestoreRules, onGoogleEmulator } from "./support/google_firestore";
 
 const NO_RULES = "the npm emulator enforces no security rules";
 const NO_REFUSAL = `it needs a write that the store refuses, and ${NO_RULES}`;

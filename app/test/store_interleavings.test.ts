@@ -3,9 +3,9 @@
 // current one once the commit has been heard of.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserLike, client, startTestServer, type TestServer } from "../../test/support/server";
 import type { OpenSocket, SocketLike } from "../src/platform/local/socket";
 import type { DocData, StoreError, Write } from "../src/platform/store/port";
-import { browserLike, client, startTestServer, type TestServer } from "./support/server";
 
 const SELLER = "owner@launchbay.local";
 const P = "interleaved";

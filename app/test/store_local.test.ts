@@ -1,4 +1,4 @@
+import { embeddedContract } from "../../test/support/contract_clients";
 import { describeStoreContract } from "./store_contract";
-import { embeddedContract } from "./support/contract_clients";
 
 describeStoreContract("embedded server", embeddedContract());

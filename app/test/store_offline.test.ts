@@ -6,6 +6,7 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readSettings } from "../../server/src/settings";
 import { PLAN_BY_SERVER } from "../../server/src/store/rules";
+import { browserLike, client, startTestServer, type TestServer } from "../../test/support/server";
 import type { OpenSocket, SocketLike } from "../src/platform/local/socket";
 import { LocalStore, PRODUCTS_OFFLINE } from "../src/platform/store/local";
 import { LocalCopy } from "../src/platform/store/local_copy";
@@ -20,7 +21,6 @@ import type {
 } from "../src/platform/store/port";
 import { FieldTransform } from "../src/platform/store/port";
 import { WriteQueue } from "../src/platform/store/write_queue";
-import { browserLike, client, startTestServer, type TestServer } from "./support/server";
 
 const MIB = 1024 * 1024;
 

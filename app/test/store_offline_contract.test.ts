@@ -1,10 +1,10 @@
 // The store contract on the embedded server with every client keeping its copy and its queue on
 // the device: what the phone keeps for starts without signal changes nothing the app relies on.
 
+import { browserLike, client, startTestServer } from "../../test/support/server";
 import { LocalStore } from "../src/platform/store/local";
 import { MemoryStorage } from "../src/platform/store/offline_storage";
 import { describeStoreContract } from "./store_contract";
-import { browserLike, client, startTestServer } from "./support/server";
 
 describeStoreContract("embedded server, keeping a copy on the device", async () => {
   const server = await startTestServer({ sellers: ["owner@launchbay.local"] });

@@ -6,6 +6,13 @@
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  browserLike,
+  client,
+  startTestServer,
+  type TestClient,
+  type TestServer,
+} from "../../test/support/server";
 import { installPlatform, localPlatform } from "../src/platform";
 import { LocalAds } from "../src/platform/ads/local";
 import { SubsPlans } from "../src/profile/subs_plans";
@@ -15,13 +22,6 @@ import {
   parseLocalDateTime,
 } from "../src/shared/date_formats";
 import { mountScreen } from "./support/screen";
-import {
-  browserLike,
-  client,
-  startTestServer,
-  type TestClient,
-  type TestServer,
-} from "./support/server";
 
 let server: TestServer;
 let shopper: TestClient;

@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { HouseAd } from "#protocol/ads";
 import { randomId } from "#protocol/ids";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import { runAdsCommand } from "../src/ads/cli";
 import { PLAN_SECONDS, utcOffsetMinutes, wallClockText } from "../src/ads/grant";
 import { LOADS_PER_MINUTE, loadLimiter } from "../src/ads/routes";

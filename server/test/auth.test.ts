@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import { RawSocket, signIn } from "./support/wire";
 
 let server: TestServer;

@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { randomId } from "#protocol/ids";
 import type { Doc } from "#protocol/store";
-import { startTestServer } from "../../app/test/support/server";
+import { startTestServer } from "../../test/support/server";
 import { runBackupCommand } from "../src/backup";
 import { runCatalogueCommand } from "../src/catalogue/cli";
 import { productWrite } from "../src/catalogue/products";

@@ -11,7 +11,7 @@ import { randomId } from "#protocol/ids";
 import type { ServerMessage } from "#protocol/messages";
 import type { Write } from "#protocol/store";
 import { FieldTransform } from "#protocol/values";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import { readSettings } from "../src/settings";
 import { type Db, openDatabase } from "../src/store/database";
 import { DocumentStore } from "../src/store/documents";

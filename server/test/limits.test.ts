@@ -9,10 +9,10 @@ import type { ServerMessage } from "#protocol/messages";
 import type { Query } from "#protocol/store";
 import { LocalLinks } from "../../app/src/platform/links/local";
 import { LinkRefused } from "../../app/src/platform/links/port";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
 import { readSettings } from "../../server/src/settings";
 import { Inbox } from "../../server/src/store/inbox";
 import { SnapshotCache } from "../../server/src/store/snapshot_cache";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import { RawSocket, type SignedIn, setWrite as set, signIn, signInOwner } from "./support/wire";
 
 let server: TestServer;
@@ -122,7 +122,7 @@ describe("document size", () => {
 
 describe("person-paced requests", () => {
   it("answers the third share link of the day with 429 and a message the app shows", async () => {
-    const b = (await import("../../app/test/support/browser_like")).browserLike(server.url);
+    const b = (await import("../../test/support/browser_like")).browserLike(server.url);
     await b.fetch(`${server.url}/api/auth/sign-in`, {
       method: "POST",
       headers: { "content-type": "application/json" },

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import ogs from "open-graph-scraper";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import { metaTags } from "./support/meta_tags";
 import { png } from "./support/pictures";
 import { signIn } from "./support/wire";

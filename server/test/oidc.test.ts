@@ -3,8 +3,8 @@
 
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
 import { readSettings } from "../../server/src/settings";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import {
   CLIENT_ID,
   CLIENT_SECRET,

@@ -2,7 +2,7 @@
 // such, and a folder first started with a provider gets none of the demo chooser's accounts.
 
 import { describe, expect, it } from "vitest";
-import { startTestServer } from "../../app/test/support/server";
+import { startTestServer } from "../../test/support/server";
 import { spawnServer, tempDir } from "./support/process";
 
 describe("a first start", () => {

@@ -6,8 +6,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
 import { readSettings, type ServerSettings } from "../../server/src/settings";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import { metaTags } from "./support/meta_tags";
 import { RawSocket, signIn } from "./support/wire";
 

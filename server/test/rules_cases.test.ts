@@ -9,7 +9,7 @@ import { randomId } from "#protocol/ids";
 import type { ServerMessage } from "#protocol/messages";
 import type { Write } from "#protocol/store";
 import { decodeWriteData } from "#protocol/values";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import { RawSocket } from "./support/wire";
 
 type Account = { email: string; emailVerified: boolean };

@@ -6,7 +6,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { ServerMessage } from "#protocol/messages";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
 import { readSettings } from "../../server/src/settings";
 import {
   Admission,
@@ -15,6 +14,7 @@ import {
   socketRoom,
 } from "../../server/src/store/admission";
 import { ANONYMOUS_MESSAGE_BYTES, CLOSE_TRY_LATER } from "../../server/src/store/socket";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import { RawSocket, type SignedIn, signIn } from "./support/wire";
 
 let server: TestServer;

@@ -3,9 +3,9 @@
 // waiting across the server under a budget by closing the heaviest senders first.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
 import { readSettings } from "../../server/src/settings";
 import { Inbox, InputScheduler } from "../../server/src/store/inbox";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import { RawSocket, type SignedIn, signIn } from "./support/wire";
 
 const turn = () => new Promise((r) => setImmediate(r));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { randomId } from "#protocol/ids";
 import { MAX_MESSAGE_BYTES, type ServerMessage } from "#protocol/messages";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import { RawSocket, type SignedIn, setWrite as set, signIn, signInOwner } from "./support/wire";
 
 let server: TestServer;

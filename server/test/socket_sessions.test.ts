@@ -9,9 +9,9 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { randomId } from "#protocol/ids";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
 import { Accounts, type SessionEnd } from "../../server/src/auth/accounts";
 import { DATABASE_FILE, openDatabase } from "../../server/src/store/database";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import { RawSocket, setWrite as set, signIn } from "./support/wire";
 
 const HOUR = 3600 * 1000;

@@ -4,7 +4,7 @@
 
 import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../app/test/support/server";
+import { startTestServer, type TestServer } from "../../test/support/server";
 import { type Limits, readSettings } from "../src/settings";
 import { png, pngOfSize } from "./support/pictures";
 import {

@@ -5,12 +5,12 @@ import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/pro
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BoxStore } from "../../app/src/platform/boxes/box";
-import type { BoxFile, BoxFolder } from "../../app/src/platform/boxes/files";
-import { BoxLockedError } from "../../app/src/platform/boxes/files";
-import type { BoxKey, BoxValue } from "../../app/src/platform/boxes/format";
-import { crc32, encodeDeletion, encodeFrame, readFrame } from "../../app/src/platform/boxes/format";
-import { NodeBoxFolder } from "../boxes/node_fs";
+import { NodeBoxFolder } from "../../scripts/boxes/node_fs";
+import { BoxStore } from "../src/platform/boxes/box";
+import type { BoxFile, BoxFolder } from "../src/platform/boxes/files";
+import { BoxLockedError } from "../src/platform/boxes/files";
+import type { BoxKey, BoxValue } from "../src/platform/boxes/format";
+import { crc32, encodeDeletion, encodeFrame, readFrame } from "../src/platform/boxes/format";
 
 const NOTIFICATION_TRUE = "18000000010c6e6f74696669636174696f6e03019b826edd";
 

@@ -4,8 +4,8 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { repoRoot } from "../../../scripts/build_env";
-import { FIRESTORE_JAR, googleFirestoreAvailable } from "../../../scripts/emulators";
+import { repoRoot } from "../../scripts/build_env";
+import { FIRESTORE_JAR, googleFirestoreAvailable } from "../../scripts/emulators";
 
 export const onGoogleEmulator = googleFirestoreAvailable();
 

@@ -1,14 +1,14 @@
 // Frame codec: exact bytes, CRC-32, value types, and where replay stops.
 
 import { describe, expect, it } from "vitest";
-import type { BoxKey, BoxValue } from "../../app/src/platform/boxes/format";
+import type { BoxKey, BoxValue } from "../src/platform/boxes/format";
 import {
   crc32,
   encodeDeletion,
   encodeFrame,
   readFrame,
   replay,
-} from "../../app/src/platform/boxes/format";
+} from "../src/platform/boxes/format";
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 const ascii = (text: string) => hex(new TextEncoder().encode(text));

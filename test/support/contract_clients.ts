@@ -1,9 +1,9 @@
 // The store contract's clients on a real embedded server: a seller, a shopper, another user
 // and a signed-out client, each store passed through `wrap` (the store as the app would hold it).
 
-import type { LocalStore } from "../../src/platform/store/local";
-import type { StorePort } from "../../src/platform/store/port";
-import type { ContractClients } from "../store_contract";
+import type { LocalStore } from "../../app/src/platform/store/local";
+import type { StorePort } from "../../app/src/platform/store/port";
+import type { ContractClients } from "../../app/test/store_contract";
 import { client, startTestServer } from "./server";
 
 export function embeddedContract(wrap: (store: LocalStore) => StorePort = (store) => store) {

@@ -6,11 +6,11 @@ import os from "node:os";
 import path from "node:path";
 import { randomId } from "#protocol/ids";
 import type { Write } from "#protocol/store";
-import { createServer, type Launchbay } from "../../../server/src/server";
-import { readSettings, type ServerSettings } from "../../../server/src/settings";
-import { installPlatform, localPlatform } from "../../src/platform";
-import { type AccountChoice, LocalIdentity } from "../../src/platform/identity/local";
-import { LocalStore } from "../../src/platform/store/local";
+import { installPlatform, localPlatform } from "../../app/src/platform";
+import { type AccountChoice, LocalIdentity } from "../../app/src/platform/identity/local";
+import { LocalStore } from "../../app/src/platform/store/local";
+import { createServer, type Launchbay } from "../../server/src/server";
+import { readSettings, type ServerSettings } from "../../server/src/settings";
 import { browserLike, noProviderWindow } from "./browser_like";
 
 export type TestServer = {

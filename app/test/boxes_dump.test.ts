@@ -7,11 +7,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BoxStore } from "../../app/src/platform/boxes/box";
-import { crc32, encodeFrame } from "../../app/src/platform/boxes/format";
-import { NodeBoxFolder } from "../boxes/node_fs";
+import { NodeBoxFolder } from "../../scripts/boxes/node_fs";
+import { BoxStore } from "../src/platform/boxes/box";
+import { crc32, encodeFrame } from "../src/platform/boxes/format";
 
-const script = fileURLToPath(new URL("../boxes.ts", import.meta.url));
+const script = fileURLToPath(new URL("../../scripts/boxes.ts", import.meta.url));
 const run = promisify(execFile);
 
 async function dump(...args: string[]): Promise<{ code: number; out: string; err: string }> {
