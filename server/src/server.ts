@@ -104,6 +104,7 @@ export async function createServer(
     dbBusyMs: settings.limits.dbBusyMs,
     mediaDir,
   });
+  // biome-ignore lint/nursery/noMisusedPromises: Fastify awaits an async plugin
   await app.register(mediaRoutes, { settings, auth: callers, address, mediaDir, db });
   adRoutes(app, { settings, accounts, store, hub, db, address });
   sellerRoutes(app, {

@@ -80,6 +80,7 @@ export async function createFirebaseServer(
     dbBusyMs: settings.limits.dbBusyMs,
     mediaDir,
   });
+  // biome-ignore lint/nursery/noMisusedPromises: Fastify awaits an async plugin
   await app.register(mediaRoutes, { settings, auth, address, mediaDir, db });
   const messaging = options.messaging ?? projectMessaging(firebase);
   topicRoutes(app, {

@@ -124,7 +124,7 @@ export class BoxStore {
   open(name: string): Promise<Box> {
     const id = name.toLowerCase();
     const known = this.boxes.get(id);
-    if (known) return known;
+    if (known !== undefined) return known;
     const opening = openOn(this.folder, id, this.options);
     this.boxes.set(id, opening);
     // A failed opening is forgotten so that the next call tries again.

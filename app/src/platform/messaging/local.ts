@@ -84,7 +84,7 @@ export class LocalMessaging implements MessagingPort {
     this.helloSent = false;
     this.hello?.settle(null);
     for (const r of this.requests.values()) r.sent = false;
-    if (this.installation) this.pump();
+    if (this.installation !== null) this.pump();
   }
 
   private received(m: PushServerMessage): void {

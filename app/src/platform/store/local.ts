@@ -180,7 +180,8 @@ export class LocalStore implements StorePort {
     // Read before the socket can speak, so a hello waits behind the user of the last start.
     if (this.offline) {
       const storage = this.offline.storage;
-      this.switchTo(() => lastUser(storage));
+      // switchTo logs its own failures, and commits wait behind `switching`.
+      void this.switchTo(() => lastUser(storage));
     }
     this.socket = new ReconnectingSocket(url, openSocket, {
       onOpen: () => {
@@ -235,7 +236,7 @@ export class LocalStore implements StorePort {
 
   /** Settles once the copy and the queue hold everything told to them so far. */
   async stored(): Promise<void> {
-    while (this.switching) await this.switching;
+    while (this.switching !== null) await this.switching;
     await Promise.all([this.copy?.stored(), this.queue?.stored()]);
   }
 
@@ -350,7 +351,7 @@ export class LocalStore implements StorePort {
 
   async commit(writes: Write[]): Promise<void> {
     // Behind the queue of the last start, so that the user's commits go in the order made.
-    while (this.switching) await this.switching;
+    while (this.switching !== null) await this.switching;
     const req = this.nextReq++;
     const commitId = randomId(24);
     let text: string;
@@ -426,7 +427,7 @@ export class LocalStore implements StorePort {
     if (!this.offline) return;
     if (uid === null) this.forgotten = null;
     if (uid !== null && uid !== this.user && uid !== this.forgotten) {
-      this.switchTo(async () => uid);
+      void this.switchTo(async () => uid);
       return;
     }
     this.sendOwned();
