@@ -4,6 +4,19 @@
 export const AD_FORMATS = ["app_open", "interstitial", "rewarded_interstitial"] as const;
 export type AdFormat = (typeof AD_FORMATS)[number];
 
+/** What the app reports of a served ad, each a POST of its own. */
+export const AD_EVENTS = ["impression", "click", "reward"] as const;
+export type AdEventName = (typeof AD_EVENTS)[number];
+
+/** A load: `GET` with `?format=`; the unit's slash splits it into the two parameters. */
+export const AD_LOAD_ROUTE = "/api/ads/:app/:slot";
+/** One route per event, for the served ad `:id`. */
+export const adEventRoute = (event: AdEventName) => `/api/ads/serves/:id/${event}`;
+
+/** `unit` as a path: each part already encoded for the address. */
+export const adLoadPath = (unit: string, format: AdFormat) => `/api/ads/${unit}?format=${format}`;
+export const adEventPath = (id: string, event: AdEventName) => `/api/ads/serves/${id}/${event}`;
+
 /** An AdMob unit id: "ca-app-pub-", 16 digits, a slash, 10 digits. */
 export const AD_UNIT_FORM = /^ca-app-pub-\d{16}\/\d{10}$/;
 

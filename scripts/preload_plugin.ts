@@ -6,9 +6,10 @@
 // (font-display: swap).
 
 import type { HtmlTagDescriptor, Plugin } from "vite";
+import { AUTH_SESSION_PATH } from "../protocol/auth";
 
 const WORKER = /^assets\/opfs_worker-[\w-]+\.js$/;
-const SESSION = "/api/auth/session";
+const SESSION = AUTH_SESSION_PATH;
 
 const preload = (attrs: Record<string, string>): HtmlTagDescriptor => ({
   tag: "link",

@@ -1,6 +1,8 @@
 // Every setting the app takes from its build (VITE_* variables), each with the embedded default.
 // The build's own config reads the emulator check from here too, where there is no import.meta.env.
 
+import { MEDIA_AUTH_PATH, MEDIA_UPLOAD_PATH } from "#protocol/media";
+
 const env = import.meta.env ?? {};
 
 type Vars = Readonly<Record<string, unknown>>;
@@ -122,9 +124,9 @@ export const appSettings = {
   /** Host of the WhatsApp share endpoint that "Send Link" opens. */
   whatsappHost: (env.VITE_WHATSAPP_HOST as string | undefined) ?? "wa.me",
   /** The media service's upload endpoint (the real ImageKit one, or the embedded server's). */
-  mediaUploadUrl: (env.VITE_MEDIA_UPLOAD_URL as string | undefined) ?? "/api/v1/files/upload",
+  mediaUploadUrl: (env.VITE_MEDIA_UPLOAD_URL as string | undefined) ?? MEDIA_UPLOAD_PATH,
   /** Our server's upload-signature endpoint; it alone holds the media private key. */
-  mediaAuthUrl: (env.VITE_MEDIA_AUTH_URL as string | undefined) ?? "/api/media/auth",
+  mediaAuthUrl: (env.VITE_MEDIA_AUTH_URL as string | undefined) ?? MEDIA_AUTH_PATH,
   /** The media service's public key; empty: the one the signature endpoint names. */
   mediaPublicKey: (env.VITE_MEDIA_PUBLIC_KEY as string | undefined) ?? "",
   /** "house": the embedded server's house ads; "none": no ad service (every load fails). */

@@ -4,10 +4,13 @@
 
 import type { FastifyInstance, FastifyReply } from "fastify";
 import {
+  AD_EVENTS,
   AD_FORMATS,
+  AD_LOAD_ROUTE,
   AD_UNIT_FORM,
   AdErrorCode,
   type AdFormat,
+  adEventRoute,
   type HouseAd,
   type HouseAdRefusal,
   type HouseRewardClaim,
@@ -23,7 +26,7 @@ import type { Hub } from "../store/hub";
 import { SIGNED_OUT } from "../store/rules";
 import { drawCreative } from "./creative";
 import { RewardGrants, utcOffsetMinutes } from "./grant";
-import { type AdEvent, AdServes, keepPruned, REWARD } from "./serves";
+import { AdServes, keepPruned, REWARD } from "./serves";
 
 export type AdsOptions = {
   address: PublicAddress;
@@ -39,8 +42,6 @@ export type AdsOptions = {
   /** A number in [0, 1) per load, against the failure rate; tests fix it. */
   random?: () => number;
 };
-
-const EVENTS: readonly AdEvent[] = ["impression", "click", "reward"];
 
 /** Loads one user may ask for in a minute: the app asks for two per home start and one per ad shown. */
 export const LOADS_PER_MINUTE = 120;
@@ -83,7 +84,7 @@ export function adRoutes(app: FastifyInstance, options: AdsOptions): void {
     accounts.principal(sessionToken(req));
 
   app.get<{ Params: { app: string; slot: string }; Querystring: { format?: string } }>(
-    "/api/ads/:app/:slot",
+    AD_LOAD_ROUTE,
     async (req, reply) => {
       reply.header("cache-control", "no-store");
       const who = signedIn(req);
@@ -126,8 +127,8 @@ export function adRoutes(app: FastifyInstance, options: AdsOptions): void {
     },
   );
 
-  for (const event of EVENTS) {
-    const route = `/api/ads/serves/:id/${event}`;
+  for (const event of AD_EVENTS) {
+    const route = adEventRoute(event);
     const guard = { preHandler: sameOrigin(options.address) };
     app.post<{ Params: { id: string }; Body: unknown }>(route, guard, async (req, reply) => {
       reply.header("cache-control", "no-store");

@@ -2,7 +2,7 @@
 // shop's ad figures, and the record a reward is checked against. Rows past their keeping time
 // are folded into per-unit totals, so the figures stay whole while the table stays small.
 
-import type { AdFormat, HouseReward } from "#protocol/ads";
+import type { AdEventName, AdFormat, HouseReward } from "#protocol/ads";
 import { randomId } from "#protocol/ids";
 import type { Db } from "../store/database";
 
@@ -12,7 +12,7 @@ export const REWARD: HouseReward = { amount: 1, type: "reward" };
 /** Rows pruned in one transaction: the server answers others between two. */
 export const PRUNE_BATCH = 2000;
 
-export type AdEvent = "impression" | "click" | "reward";
+export type AdEvent = AdEventName;
 
 /** Why an event was refused: an HTTP status and a message fit for a screen. */
 export type EventRefusal = { status: number; message: string };

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from "fastify";
 import { checkEmail } from "#protocol/accounts";
+import { AUTH_ACCOUNTS_PATH, AUTH_SIGN_IN_PATH, type DemoAccountsReply } from "#protocol/auth";
 import type { AccountInfo } from "#protocol/messages";
 import { sameOrigin } from "../http/public_address";
 import { type AuthContext, signInLimit, startSession } from "./routes";
@@ -12,10 +13,15 @@ type SignInBody = { uid?: unknown; name?: unknown; email?: unknown };
 export function demoRoutes(app: FastifyInstance, ctx: AuthContext): void {
   const { accounts } = ctx;
 
-  app.get("/api/auth/accounts", async () => ({ accounts: accounts.listDemo() }));
+  app.get(
+    AUTH_ACCOUNTS_PATH,
+    async (): Promise<DemoAccountsReply> => ({
+      accounts: accounts.listDemo(),
+    }),
+  );
 
   app.post<{ Body: SignInBody }>(
-    "/api/auth/sign-in",
+    AUTH_SIGN_IN_PATH,
     { preHandler: sameOrigin(ctx.address), ...signInLimit(ctx) },
     async (req, reply) => {
       const body = (req.body ?? {}) as SignInBody;

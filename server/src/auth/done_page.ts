@@ -1,10 +1,11 @@
 // The page the sign-in window lands on: it tells the app's window how the sign-in went (over a
 // BroadcastChannel and to its opener, both same-origin only) and closes itself.
 
+import { AUTH_DONE_SCRIPT_PATH } from "#protocol/auth";
 import { escapeHtml } from "../http/html";
 import type { SignInOutcome } from "./oidc";
 
-export const DONE_SCRIPT_ROUTE = "/api/auth/done.js";
+export const DONE_SCRIPT_ROUTE = AUTH_DONE_SCRIPT_PATH;
 
 export const DONE_PAGE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";

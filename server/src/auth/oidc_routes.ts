@@ -2,12 +2,13 @@
 // sends it back to /api/auth/callback; the session is made there and the window told.
 
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { AUTH_CALLBACK_PATH, AUTH_START_PATH } from "#protocol/auth";
 import { AppCookie } from "../http/cookies";
 import { DONE_PAGE_POLICY, DONE_SCRIPT, DONE_SCRIPT_ROUTE, donePage } from "./done_page";
 import type { OidcSignIn, SignInOutcome } from "./oidc";
 import { type AuthContext, signInLimit, startSession } from "./routes";
 
-export const CALLBACK_ROUTE = "/api/auth/callback";
+export const CALLBACK_ROUTE = AUTH_CALLBACK_PATH;
 
 export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSignIn): void {
   // Binds a flow to the browser that started it, for as long as the provider may take.
@@ -30,7 +31,7 @@ export function oidcRoutes(app: FastifyInstance, ctx: AuthContext, oidc: OidcSig
     );
   };
 
-  app.get("/api/auth/start", signInLimit(ctx), async (req, reply) => {
+  app.get(AUTH_START_PATH, signInLimit(ctx), async (req, reply) => {
     try {
       const { flowId, url } = await oidc.begin();
       return reply

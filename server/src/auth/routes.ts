@@ -2,6 +2,13 @@
 // sign-in of the configured mode: the provider's flow, or on loopback the demo chooser.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  AUTH_SESSION_PATH,
+  AUTH_SIGN_OUT_EVERYWHERE_PATH,
+  AUTH_SIGN_OUT_PATH,
+  type SessionReply,
+  type SignOutReply,
+} from "#protocol/auth";
 import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";
 import { limited } from "../http/rate_limit";
@@ -38,23 +45,24 @@ export function authRoutes(app: FastifyInstance, ctx: AuthContext): void {
   const guard = { preHandler: sameOrigin(ctx.address) };
   const signedOut = (reply: FastifyReply) => {
     reply.header("set-cookie", reply.server.sessionCookie.header(null));
-    return { user: null };
+    const out: SignOutReply = { user: null };
+    return out;
   };
 
-  app.get("/api/auth/session", async (req, reply) => {
+  app.get(AUTH_SESSION_PATH, async (req, reply): Promise<SessionReply> => {
     reply.header("cache-control", "no-store");
     const p = accounts.principal(sessionToken(req));
     const user = p && { uid: p.uid, name: p.name, email: p.email, photo: p.photo };
     return { user, signIn: ctx.mode };
   });
 
-  app.post("/api/auth/sign-out", guard, async (req: FastifyRequest, reply) => {
+  app.post(AUTH_SIGN_OUT_PATH, guard, async (req: FastifyRequest, reply) => {
     const token = sessionToken(req);
     if (token) accounts.endSession(token);
     return signedOut(reply);
   });
 
-  app.post("/api/auth/sign-out-everywhere", guard, async (req, reply) => {
+  app.post(AUTH_SIGN_OUT_EVERYWHERE_PATH, guard, async (req, reply) => {
     const p = accounts.principal(sessionToken(req));
     if (!p) return reply.code(401).send({ message: "Sign in first." });
     accounts.endAllSessions(p.uid);

@@ -4,6 +4,7 @@
 
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { API_PREFIX } from "#protocol/auth";
 
 // Vite names its output name-<hash>.ext, so such a file never changes under its name.
 const HASHED = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
@@ -28,7 +29,7 @@ export async function serveApp(app: FastifyInstance, appDir: string): Promise<vo
     const url = req.url.split("?")[0] as string;
     // A screen's address has no file extension; a missing file is a real 404.
     const isScreen =
-      !/\.[a-z0-9]+$/i.test(url) && !url.startsWith("/api/") && !url.startsWith("/media/");
+      !/\.[a-z0-9]+$/i.test(url) && !url.startsWith(API_PREFIX) && !url.startsWith("/media/");
     if (req.method === "GET" && isScreen) {
       return reply.type("text/html").sendFile("index.html");
     }

@@ -1,6 +1,7 @@
 // The short-link service: signed-in users make links, anyone opens them at /l/<code>.
 
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { LINKS_PATH } from "#protocol/links";
 import { callerKey, type RequestAuth } from "../auth/caller";
 import type { PublicAddress } from "../http/public_address";
 import { limited } from "../http/rate_limit";
@@ -25,7 +26,7 @@ export type LinkRouteOptions = {
   mediaDir: string;
 };
 
-export const LINKS_ROUTE = "/api/links";
+export const LINKS_ROUTE = LINKS_PATH;
 
 const DAY_MS = 24 * 3600 * 1000;
 

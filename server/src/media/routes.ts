@@ -4,6 +4,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { MEDIA_AUTH_PATH, MEDIA_UPLOAD_PATH } from "#protocol/media";
 import { callerKey, type RequestAuth } from "../auth/caller";
 import { addressKey } from "../http/client_address";
 import type { PublicAddress } from "../http/public_address";
@@ -25,8 +26,8 @@ import { type Slot, UploadSlots } from "./slots";
 import { MIME } from "./sniff";
 import { SqliteSpentTokens } from "./spent_tokens";
 
-export const UPLOAD_ROUTE = "/api/v1/files/upload";
-export const AUTH_ROUTE = "/api/media/auth";
+export const UPLOAD_ROUTE = MEDIA_UPLOAD_PATH;
+export const AUTH_ROUTE = MEDIA_AUTH_PATH;
 
 // Room for the form's text fields and part headers around the file itself.
 const FORM_SLACK = 64 * 1024;

@@ -4,8 +4,14 @@
 
 import { createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import type { AdFormat, HouseAd, HouseAdRefusal, HouseRewardClaim } from "#protocol/ads";
-import { AdErrorCode, REWARD_PLAN_SECONDS } from "#protocol/ads";
+import type {
+  AdEventName,
+  AdFormat,
+  HouseAd,
+  HouseAdRefusal,
+  HouseRewardClaim,
+} from "#protocol/ads";
+import { AdErrorCode, adEventPath, adLoadPath, REWARD_PLAN_SECONDS } from "#protocol/ads";
 import { HouseAdView } from "./house_ad_view";
 import {
   AdError,
@@ -139,7 +145,7 @@ class HouseFullScreenAd implements AppOpenAd, InterstitialAd, RewardedInterstiti
     this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
   }
 
-  private async post(event: "impression" | "click" | "reward"): Promise<unknown> {
+  private async post(event: AdEventName): Promise<unknown> {
     const { baseUrl, fetch } = this.options;
     const claim: RequestInit =
       event === "reward"
@@ -147,7 +153,7 @@ class HouseFullScreenAd implements AppOpenAd, InterstitialAd, RewardedInterstiti
         : {};
     let res: Response;
     try {
-      res = await fetch(`${baseUrl}/api/ads/serves/${this.served.id}/${event}`, {
+      res = await fetch(`${baseUrl}${adEventPath(this.served.id, event)}`, {
         method: "POST",
         credentials: "same-origin",
         ...claim,
@@ -200,7 +206,7 @@ export class LocalAds implements AdsPort {
     const unit = adUnitId.split("/").map(encodeURIComponent).join("/");
     let res: Response;
     try {
-      res = await fetch(`${baseUrl}/api/ads/${unit}?format=${format}`, {
+      res = await fetch(`${baseUrl}${adLoadPath(unit, format)}`, {
         credentials: "same-origin",
       });
     } catch {

@@ -4,6 +4,12 @@
 // is kept on this device, so a start without the server still opens signed in; the session is
 // asked again once the server answers.
 
+import {
+  AUTH_ACCOUNTS_PATH,
+  AUTH_SESSION_PATH,
+  AUTH_SIGN_IN_PATH,
+  AUTH_SIGN_OUT_PATH,
+} from "#protocol/auth";
 import type { AccountInfo } from "#protocol/messages";
 import type { Unsubscribe } from "../stream";
 import { type AuthUser, type GoogleAccount, IdentityError, type IdentityPort } from "./port";
@@ -181,7 +187,7 @@ export class LocalIdentity implements IdentityPort {
 
   /** Reads the session the browser's cookie carries, and which sign-in the server runs. */
   private async session(): Promise<AccountInfo | null> {
-    const body = await this.call("GET", "/api/auth/session");
+    const body = await this.call("GET", AUTH_SESSION_PATH);
     this.mode = body.signIn === "oidc" ? "oidc" : "demo";
     return body.user ?? null;
   }
@@ -205,7 +211,7 @@ export class LocalIdentity implements IdentityPort {
       if (outcome.result === "failed") throw new Error(outcome.reason);
       return outcome.result === "signed-in" ? { credential: PROVIDER_SESSION } : null;
     }
-    const { accounts } = (await this.call("GET", "/api/auth/accounts")) as {
+    const { accounts } = (await this.call("GET", AUTH_ACCOUNTS_PATH)) as {
       accounts: AccountInfo[];
     };
     const choice = await this.chooser(accounts);
@@ -216,7 +222,7 @@ export class LocalIdentity implements IdentityPort {
     const user =
       account.credential === PROVIDER_SESSION
         ? await this.session()
-        : ((await this.call("POST", "/api/auth/sign-in", account.credential)).user ?? null);
+        : ((await this.call("POST", AUTH_SIGN_IN_PATH, account.credential)).user ?? null);
     if (!user) throw new IdentityError("auth/no-session", "The sign-in did not start a session.");
     const signedIn = toUser(user);
     this.confirmed();
@@ -236,7 +242,7 @@ export class LocalIdentity implements IdentityPort {
 
   async signOut(): Promise<void> {
     const leaving = this.user.get();
-    await this.call("POST", "/api/auth/sign-out", {});
+    await this.call("POST", AUTH_SIGN_OUT_PATH, {});
     this.confirmed();
     this.keep(null);
     if (leaving) this.offline.onSessionEnded?.(leaving.uid);

@@ -2,11 +2,13 @@
 // page (and its navigation stack) while the person signs in, and hears back from our server's
 // callback page. A window closed by hand counts as cancelled unless the session says otherwise.
 
+import { AUTH_START_PATH } from "#protocol/auth";
+
 export type ProviderOutcome =
   { result: "signed-in" } | { result: "cancelled" } | { result: "failed"; reason: string };
 
 const CHANNEL = "launchbay-sign-in";
-const START = "/api/auth/start";
+const START = AUTH_START_PATH;
 // The callback page writes before it closes itself; a close without word waits this long for it.
 const LATE_WORD_MS = 1000;
 const POLL_MS = 400;

@@ -2,6 +2,12 @@
 // was opened with as the initial link, and later launches through the browser's Launch Handler.
 // A link that arrives before anyone can open it (signed out) waits in the tab's session storage.
 
+import {
+  LINKS_PATH,
+  type RefusalReply,
+  type ShortLinkBody,
+  type ShortLinkReply,
+} from "#protocol/links";
 import type { AuthHeaders } from "../server_auth";
 import type { Unsubscribe } from "../stream";
 import { LinkRefused, type LinksPort, type ShortLinkRequest } from "./port";
@@ -56,14 +62,17 @@ export class LocalLinks implements LinksPort {
   async createShortLink(request: ShortLinkRequest): Promise<string> {
     const { baseUrl } = this.options;
     const image = request.image === null ? null : new URL(request.image, baseUrl).href;
+    const sent: ShortLinkBody = { ...request, image };
     const auth = (await this.options.authHeaders?.()) ?? {};
-    const res = await this.options.fetch(`${baseUrl}/api/links`, {
+    const res = await this.options.fetch(`${baseUrl}${LINKS_PATH}`, {
       method: "POST",
       credentials: "same-origin",
       headers: { "content-type": "application/json", ...auth },
-      body: JSON.stringify({ ...request, image }),
+      body: JSON.stringify(sent),
     });
-    const body = (await res.json().catch(() => ({}))) as { shortLink?: unknown; message?: unknown };
+    const body = (await res.json().catch(() => ({}))) as Partial<
+      Record<keyof (ShortLinkReply & RefusalReply), unknown>
+    >;
     if (!res.ok && typeof body.message === "string")
       throw new LinkRefused(res.status, body.message);
     if (!res.ok || typeof body.shortLink !== "string") {

@@ -3,6 +3,7 @@
 // our server (the web SDK cannot subscribe a token to a topic), one request after the other in
 // call order. While no page of the app is open the service worker shows the messages itself.
 
+import { PUSH_TOPIC_SUBSCRIBE_PATH, PUSH_TOPIC_UNSUBSCRIBE_PATH } from "#protocol/push";
 import type { FirebaseProject } from "../firebase/project";
 import type { Unsubscribe } from "../stream";
 import type { MessagingPort, PushHandler, PushMessage } from "./port";
@@ -89,7 +90,7 @@ export class FirebaseMessaging implements MessagingPort {
     const idToken = await this.options.idToken();
     if (!idToken) throw new Error("Sign in to get the shop's notifications.");
     const res = await this.options
-      .fetch(`${this.options.serverUrl}/api/push/topics/${action}`, {
+      .fetch(`${this.options.serverUrl}${TOPIC_PATHS[action]}`, {
         method: "POST",
         headers: { "content-type": "application/json", authorization: `Bearer ${idToken}` },
         body: JSON.stringify({ token, topic }),
@@ -104,6 +105,11 @@ export class FirebaseMessaging implements MessagingPort {
     );
   }
 }
+
+const TOPIC_PATHS = {
+  subscribe: PUSH_TOPIC_SUBSCRIBE_PATH,
+  unsubscribe: PUSH_TOPIC_UNSUBSCRIBE_PATH,
+} as const;
 
 const toMessage = (payload: {
   notification?: { title?: string; body?: string };
