@@ -35,7 +35,7 @@ import { BrowserWebPush, type WebPushRegistrar } from "./messaging/web_push";
 import { type AuthHeaders, bearer } from "./server_auth";
 import { ServerReach } from "./server_reach";
 import { DeferredStore } from "./store/deferred";
-import { firestoreStore } from "./store/firestore_adapter";
+import { firestoreStore } from "./store/firestore_loader";
 import { LocalStore } from "./store/local";
 import { deviceOffline } from "./store/offline_storage";
 import type { StorePort } from "./store/port";

@@ -1,5 +1,5 @@
-// The store port's Firestore adapter, loaded on first use with its database, so that neither
-// is part of the first screen's download.
+// Loads the store port's Firestore adapter on first use, together with its database, so that
+// neither is part of the first screen's download.
 
 import type { FirebaseProject } from "../firebase/project";
 import type { StorePort } from "./port";
