@@ -1,5 +1,7 @@
 // The adapters the app runs on, picked once at start-up; services reach them only through here.
 
+import { AUTH_SESSION_PATH } from "#protocol/auth";
+import { STORE_SOCKET_PATH } from "#protocol/messages";
 import {
   appSettings,
   checkBackend,
@@ -64,7 +66,7 @@ export function serverIsOffline(): boolean {
 
 /** True once the embedded server answers at this page's origin. */
 export function serverAnswers(): Promise<boolean> {
-  return fetch(`${location.origin}/api/auth/session`, {
+  return fetch(`${location.origin}${AUTH_SESSION_PATH}`, {
     credentials: "same-origin",
     cache: "no-store",
   }).then(
@@ -114,7 +116,7 @@ export function startPlatform(closeOnBack: CloseOnBack): Platform {
 /** The embedded server's adapters, reached at this page's own origin. */
 function embeddedPlatform(closeOnBack: CloseOnBack): Platform {
   checkBackend();
-  const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/api/store`;
+  const socketUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${STORE_SOCKET_PATH}`;
   const store = new LocalStore(
     socketUrl,
     reach.observe((url) => new WebSocket(url) as unknown as SocketLike & WebSocket),
