@@ -14,6 +14,9 @@ const BRAND_GAP = 8;
 const BRAND_ROW = 20;
 const PRICE_ROW = 22;
 
+/** Cards a phone shows before any scroll: two columns of two. */
+const FIRST_SCREEN_CARDS = 4;
+
 /** Picture height of the card at this position: even and odd alternate to stagger the grid. */
 export const pictureHeight = (index: number): number => (index % 2 === 0 ? 170 : 150);
 
@@ -32,6 +35,8 @@ export function CardPicture(props: {
   width?: number;
   /** Morphs into the product view's picture; only cards of the top page carry it. */
   sharedName?: string;
+  /** On the first screen: fetched at once and first, as the largest thing the page shows. */
+  early?: boolean;
 }) {
   const [loaded, setLoaded] = useState<string | null>(null);
   const shown = props.src !== null && loaded === props.src;
@@ -43,7 +48,8 @@ export function CardPicture(props: {
           className={shown ? "card__img" : "card__img card__img--waiting"}
           src={props.src}
           alt=""
-          loading="lazy"
+          loading={props.early ? "eager" : "lazy"}
+          fetchPriority={props.early ? "high" : "auto"}
           decoding="async"
           width={props.width === undefined ? undefined : Math.round(props.width)}
           height={props.height}
@@ -83,6 +89,7 @@ export function CardLink(props: {
         height={pictureHeight(props.index)}
         width={props.width}
         sharedName={props.sharedName}
+        early={props.index < FIRST_SCREEN_CARDS}
       />
       <span className="card__brand">
         <DesignText
