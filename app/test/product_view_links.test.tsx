@@ -7,7 +7,7 @@ import fs from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserLike, client, startTestServer, type TestServer } from "../../test/support/server";
 import { installPlatform, localPlatform } from "../src/platform";
-import { type LinkKeeper, LocalLinks } from "../src/platform/links/local";
+import { type LinkKeeper, ServerLinks } from "../src/platform/links/our_server";
 import { DynamicDeep } from "../src/services/dynamic_links";
 
 let server: TestServer;
@@ -59,7 +59,7 @@ async function platformWith(options: { startUrl?: string; keeper?: LinkKeeper; s
   const c = await client(server.url, b);
   if (options.signIn ?? true) await c.signIn("asha@launchbay.local", "Asha");
   const launches = new Launches();
-  const links = new LocalLinks({
+  const links = new ServerLinks({
     baseUrl: server.url,
     fetch: b.fetch,
     startUrl: options.startUrl ? new URL(options.startUrl, server.url) : null,

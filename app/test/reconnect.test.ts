@@ -12,7 +12,7 @@ import {
   type TestClient,
   type TestServer,
 } from "../../test/support/server";
-import type { OpenSocket, SocketLike } from "../src/platform/local/socket";
+import type { OpenSocket, SocketLike } from "../src/platform/our_server/socket";
 import type {
   DocData,
   QuerySnapshot,

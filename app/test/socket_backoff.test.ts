@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { readSettings } from "../../server/src/settings";
 import { browserLike } from "../../test/support/browser_like";
 import { startTestServer } from "../../test/support/server";
-import { ReconnectingSocket, type SocketLike } from "../src/platform/local/socket";
+import { ReconnectingSocket, type SocketLike } from "../src/platform/our_server/socket";
 
 class FakeSocket implements SocketLike {
   readyState = 0;

@@ -5,7 +5,7 @@
 
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SocketLike } from "../src/platform/local/socket";
+import type { SocketLike } from "../src/platform/our_server/socket";
 import { ServerReach } from "../src/platform/server_reach";
 import { OFFLINE_TEXT, OfflineLine } from "../src/shared/offline_line";
 import { StartupError } from "../src/shared/startup_error";

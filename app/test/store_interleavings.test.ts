@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserLike, client, startTestServer, type TestServer } from "../../test/support/server";
-import type { OpenSocket, SocketLike } from "../src/platform/local/socket";
+import type { OpenSocket, SocketLike } from "../src/platform/our_server/socket";
 import type { DocData, StoreError, Write } from "../src/platform/store/port";
 
 const SELLER = "owner@launchbay.local";

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readSettings } from "../../server/src/settings";
 import { PLAN_BY_SERVER } from "../../server/src/store/rules";
 import { browserLike, client, startTestServer, type TestServer } from "../../test/support/server";
-import type { OpenSocket, SocketLike } from "../src/platform/local/socket";
+import type { OpenSocket, SocketLike } from "../src/platform/our_server/socket";
 import { LocalStore, PRODUCTS_OFFLINE } from "../src/platform/store/local";
 import { LocalCopy } from "../src/platform/store/local_copy";
 import { MemoryStorage } from "../src/platform/store/offline_storage";

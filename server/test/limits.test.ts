@@ -7,7 +7,7 @@ import { WebSocket } from "ws";
 import { randomId } from "#protocol/ids";
 import type { ServerMessage } from "#protocol/messages";
 import type { Query } from "#protocol/store";
-import { LocalLinks } from "../../app/src/platform/links/local";
+import { ServerLinks } from "../../app/src/platform/links/our_server";
 import { LinkRefused } from "../../app/src/platform/links/port";
 import { readSettings } from "../../server/src/settings";
 import { Inbox } from "../../server/src/store/inbox";
@@ -128,7 +128,7 @@ describe("person-paced requests", () => {
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ email: "owner@launchbay.local" }),
     });
-    const links = new LocalLinks({
+    const links = new ServerLinks({
       baseUrl: server.url,
       fetch: b.fetch,
       startUrl: null,

@@ -2,7 +2,7 @@
 // its store socket. Free of the app's platform module, so benches can use it too.
 
 import { WebSocket } from "ws";
-import type { OpenSocket, SocketLike } from "../../app/src/platform/local/socket";
+import type { OpenSocket, SocketLike } from "../../app/src/platform/our_server/socket";
 
 export function browserLike(url: string) {
   const jar = new Map<string, string>();

@@ -24,9 +24,8 @@ import { signInWithProviderWindow } from "./identity/provider_window";
 import { BrowserLauncher } from "./launcher/browser";
 import { onLaunch } from "./launcher/launch_queue";
 import type { LauncherPort } from "./launcher/port";
-import { type LinkKeeper, LocalLinks } from "./links/local";
+import { type LinkKeeper, ServerLinks } from "./links/our_server";
 import type { LinksPort } from "./links/port";
-import type { SocketLike } from "./local/socket";
 import { ImageKitMedia } from "./media/imagekit";
 import type { MediaPort } from "./media/port";
 import { FirebaseMessaging, fcmSdk } from "./messaging/firebase";
@@ -34,6 +33,7 @@ import { boxedInstallation } from "./messaging/installation";
 import { LocalMessaging } from "./messaging/local";
 import type { MessagingPort } from "./messaging/port";
 import { BrowserWebPush, type WebPushRegistrar } from "./messaging/web_push";
+import type { SocketLike } from "./our_server/socket";
 import { type AuthHeaders, bearer } from "./server_auth";
 import { ServerReach } from "./server_reach";
 import { DeferredStore } from "./store/deferred";
@@ -137,7 +137,7 @@ function embeddedPlatform(closeOnBack: CloseOnBack): Platform {
   reach.watch((offline) => {
     if (!offline) identity.serverMayAnswer();
   });
-  const links = new LocalLinks({
+  const links = new ServerLinks({
     baseUrl: location.origin,
     fetch: (input, init) => fetch(input, init),
     startUrl: new URL(location.href),
@@ -163,7 +163,7 @@ function firebasePlatform(settings: FirebaseSettings): Platform {
     storedHint(localKeeper()),
   );
   const idToken = () => identity.idToken();
-  const links = new LocalLinks({
+  const links = new ServerLinks({
     baseUrl: serverUrl,
     fetch: fetchFn,
     startUrl: new URL(location.href),
@@ -209,7 +209,7 @@ export function localPlatform(
   store: LocalStore,
   identity: LocalIdentity,
   // Without a page of its own (tests) nothing opened the app: no start address, no launches.
-  links: LocalLinks = new LocalLinks({
+  links: ServerLinks = new ServerLinks({
     baseUrl: globalThis.location?.origin ?? "",
     fetch: (input, init) => fetch(input, init),
     startUrl: null,
@@ -244,7 +244,7 @@ export function localPlatform(
 export function adService(
   origin: string,
   fetchFn: (input: string, init?: RequestInit) => Promise<Response>,
-  links: LocalLinks,
+  links: ServerLinks,
 ): AdsPort {
   if (appSettings.adService === "none") return new NoAds();
   return new LocalAds({ baseUrl: origin, fetch: fetchFn, openLink: (link) => links.arrive(link) });

@@ -1,7 +1,7 @@
 // Whether the shop's server can be reached now, as the store's socket and the browser see it.
 // Read-only: the sockets are the store's own; this only listens to how each one fares.
 
-import type { OpenSocket, SocketLike } from "./local/socket";
+import type { OpenSocket, SocketLike } from "./our_server/socket";
 import type { Unsubscribe } from "./stream";
 
 type Events = Pick<EventTarget, "addEventListener">;

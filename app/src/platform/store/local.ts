@@ -42,7 +42,7 @@ import {
   ValueError,
 } from "#protocol/values";
 import { errorMessage } from "../../format/error_message";
-import { type OpenSocket, ReconnectingSocket } from "../local/socket";
+import { type OpenSocket, ReconnectingSocket } from "../our_server/socket";
 import type { Unsubscribe } from "../stream";
 import { copyPrefix, LocalCopy, lastUser, setLastUser } from "./local_copy";
 import type { OfflineStorage } from "./offline_storage";

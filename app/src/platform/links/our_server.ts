@@ -1,6 +1,7 @@
-// Share links on the embedded server: short links from its link API, the page address the app
-// was opened with as the initial link, and later launches through the browser's Launch Handler.
-// A link that arrives before anyone can open it (signed out) waits in the tab's session storage.
+// Share links on our server, for either build: short links from its link API, the page address
+// the app was opened with as the initial link, and later launches through the browser's Launch
+// Handler. A link that arrives before anyone can open it (signed out) waits in the tab's session
+// storage.
 
 import {
   LINKS_PATH,
@@ -17,7 +18,7 @@ type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 /** Where a waiting link is kept, so a reload on the way to the sign-in keeps it too. */
 export type LinkKeeper = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
-export type LocalLinksOptions = {
+export type ServerLinksOptions = {
   /** Origin of the server's link API; relative picture addresses are read against it too. */
   baseUrl: string;
   fetch: Fetch;
@@ -34,12 +35,12 @@ const WAITING_KEY = "launchbay.waitingLink";
 
 const carriesProduct = (url: URL) => (url.searchParams.get("getInformaion") ?? "") !== "";
 
-export class LocalLinks implements LinksPort {
+export class ServerLinks implements LinksPort {
   private readonly listeners = new Set<(link: URL) => void>();
   // Used when session storage is not to be had (a sandboxed frame, storage switched off).
   private waiting: string | null = null;
 
-  constructor(private readonly options: LocalLinksOptions) {
+  constructor(private readonly options: ServerLinksOptions) {
     const { startUrl } = options;
     if (startUrl && carriesProduct(startUrl)) this.keep(startUrl.href);
     let startHref = startUrl?.href ?? null;
