@@ -8,16 +8,18 @@ import { DesignContainer } from "../ui/theme/container";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import "./about.css";
+import { ICON } from "../ui/icon_names";
+import { darkModeText, lightHeading, toolkitBlueFaint, white } from "../ui/theme/color";
 
 export function AboutScreen() {
   const { isDark } = useDarkMode();
-  const strong = isDark ? 0xffd1d1d3 : 0xff073349;
+  const strong = isDark ? darkModeText : lightHeading;
   const soft = isDark ? 0xffa3a4a8 : 0xff607d8b;
   return (
     <main className="about">
       <DesignContainer
         useColor
-        color={0x332196f3}
+        color={toolkitBlueFaint}
         hasBorder
         shape="rectangle"
         margin={{ left: 4, right: 4, top: 4, bottom: 4 }}
@@ -51,7 +53,7 @@ export function AboutScreen() {
             <DesignButtons
               onPressed={mailConfig}
               text="Mail Me"
-              icon={<Icon family="ionicons" codePoint={60717} size={18} color={0xffffffff} />}
+              icon={<Icon family="ionicons" codePoint={ICON.mailOpen} size={18} color={white} />}
               isElevated
               hasBorder={false}
               withoutIcon={false}

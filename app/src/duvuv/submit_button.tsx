@@ -7,7 +7,7 @@ import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { DesignProgress } from "../ui/widgets/progress_circle";
 import "./submit_button.css";
-import { accent } from "../ui/theme/color";
+import { accent, white } from "../ui/theme/color";
 
 export function SubmitButton(props: {
   onSubmit: () => void;
@@ -45,7 +45,7 @@ export function SubmitButton(props: {
                 type={DesignTextType.b1}
                 fontWeight={800}
                 letterSpacing={0.15}
-                color={0xffffffff}
+                color={white}
                 whiteInDark={props.whiteInDark}
               />
             )

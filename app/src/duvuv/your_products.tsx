@@ -19,6 +19,7 @@ import { SellerActions } from "./seller_actions";
 import { ABOVE_LIST } from "./seller_pages";
 import "./your_products.css";
 import { useStream } from "../shared/use_stream";
+import { white } from "../ui/theme/color";
 
 const productKey = (p: Product, i: number) => (p.id !== "" ? p.id : `#${i}`);
 const tileHeight = (_: Product, i: number) => cardTileHeight(i);
@@ -70,7 +71,7 @@ export function YourProducts() {
             type={DesignTextType.b1}
             fontWeight={800}
             letterSpacing={0.15}
-            color={0xffffffff}
+            color={white}
           />
         </button>
       </div>

@@ -10,6 +10,7 @@ import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { DesignElevatedButton } from "./login_widget";
 import "./login.css";
+import { ICON } from "../ui/icon_names";
 import { accent } from "../ui/theme/color";
 
 export function LoginScreen() {
@@ -78,7 +79,7 @@ export function LoginScreen() {
       <div className="login-row">
         <DesignElevatedButton
           color={accent}
-          icon={0xecf1}
+          icon={ICON.googleLogo}
           text="Google Sign In"
           onPressed={signIn}
           bottomLeftRadius={4}

@@ -1,7 +1,7 @@
 // The wide sign-in button: icon and label, or a progress ring while busy; always tappable.
 
 import { Icon, type IoniconsCodePoint } from "../ui/icons";
-import { type Color, cssColor } from "../ui/theme/color";
+import { type Color, cssColor, white } from "../ui/theme/color";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { DesignProgress } from "../ui/widgets/progress_circle";
@@ -33,13 +33,13 @@ export function DesignElevatedButton(props: {
         <DesignProgress />
       ) : (
         <span className="design-elevated-button__label">
-          <Icon family="ionicons" codePoint={props.icon} size={24} color={0xffffffff} />
+          <Icon family="ionicons" codePoint={props.icon} size={24} color={white} />
           <DesignText
             text={props.text}
             type={DesignTextType.b2}
             fontWeight={700}
             fontSize={14}
-            color={0xffffffff}
+            color={white}
             textAlign="center"
             keepColorInDark
           />

@@ -14,9 +14,7 @@ import { DesignTextType } from "../ui/theme/text_style";
 import { proPeriodRuns } from "../ui/widgets/pro_badge";
 import "./subs_plans.css";
 import { errorMessage } from "../format/error_message";
-
-const HEADING_LIGHT = 0xff073349;
-const HEADING_DARK = 0xffd1d1d3;
+import { callToAction, darkModeText, lightHeading } from "../ui/theme/color";
 
 /** A heading or a bold line: its own colour, held in dark mode too. */
 function Strong(props: { text: string; size: number; darkMode: DarkMode }) {
@@ -26,7 +24,7 @@ function Strong(props: { text: string; size: number; darkMode: DarkMode }) {
       type={DesignTextType.b2}
       fontWeight={700}
       fontSize={props.size}
-      color={props.darkMode.isDark ? HEADING_DARK : HEADING_LIGHT}
+      color={props.darkMode.isDark ? darkModeText : lightHeading}
       keepColorInDark
     />
   );
@@ -54,7 +52,7 @@ export function PlanesCard(props: { darkMode: DarkMode; title: string; onPressed
         isElevated
         withoutIcon
         hasBorder={false}
-        backgroundColor={0xffe51a4d}
+        backgroundColor={callToAction}
         topLeftRadius={4}
         topRightRadius={4}
         bottomLeftRadius={4}

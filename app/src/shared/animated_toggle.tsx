@@ -3,6 +3,8 @@
 import { Icon } from "../ui/icons";
 import { useDarkMode } from "./darkmode_state";
 import "./animated_toggle.css";
+import { ICON } from "../ui/icon_names";
+import { white } from "../ui/theme/color";
 
 export function DarkModeToggle(props: { onTap: () => unknown }) {
   const { isDark } = useDarkMode();
@@ -17,7 +19,7 @@ export function DarkModeToggle(props: { onTap: () => unknown }) {
       }}
     >
       <span className="dark-mode-toggle__knob">
-        <Icon family="ionicons" codePoint={isDark ? 61096 : 60763} size={12} color={0xffffffff} />
+        <Icon family="ionicons" codePoint={isDark ? ICON.sun : ICON.moon} size={12} color={white} />
       </span>
     </button>
   );

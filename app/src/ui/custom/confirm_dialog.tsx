@@ -20,7 +20,7 @@ import { DesignButtons } from "../theme/buttons/buttons";
 import { DesignText } from "../theme/text";
 import { DesignTextType } from "../theme/text_style";
 import "./confirm_dialog.css";
-import { accent } from "../theme/color";
+import { accent, transparent, white } from "../theme/color";
 
 /** True or false from the dialog's own buttons; undefined when it was dismissed. */
 export type DialogResult = boolean | undefined;
@@ -202,7 +202,7 @@ export function DeleteConformationDialog(props: DeleteConformationDialogProps) {
           paddingBottom={16}
           fontSize={14}
           fontWeight={700}
-          textColor={0xffffffff}
+          textColor={white}
           className="confirm-dialog__button"
         />
         <div className="confirm-dialog__gap" style={{ height: 6 }} />
@@ -213,7 +213,7 @@ export function DeleteConformationDialog(props: DeleteConformationDialogProps) {
           withoutIcon
           hasBorder
           borderColor={accent}
-          backgroundColor={0x00000000}
+          backgroundColor={transparent}
           elevation={0}
           paddingTop={16}
           paddingBottom={16}

@@ -3,9 +3,10 @@
 import { useBackCloses } from "../../navigation/navigator_view";
 import type { AuthUser } from "../../services/auth";
 import { appSettings } from "../../settings";
+import { ICON } from "../icon_names";
 import { Icon } from "../icons";
 import { DesignButtons } from "../theme/buttons/buttons";
-import type { Color } from "../theme/color";
+import { type Color, callToAction, darkPage, white } from "../theme/color";
 import { DesignText } from "../theme/text";
 import { DesignTextType } from "../theme/text_style";
 
@@ -44,11 +45,16 @@ export function HomeDrawer(props: {
         </div>
         <div className="drawer__space" />
         <div className="drawer__buttons">
-          <DrawerButton text="Hire Me!" codePoint={60264} fill={0xff14161f} onPressed={() => {}} />
+          <DrawerButton
+            text="Hire Me!"
+            codePoint={ICON.codeSlash}
+            fill={darkPage}
+            onPressed={() => {}}
+          />
           <DrawerButton
             text="Download Code"
-            codePoint={60340}
-            fill={0xffe51a4d}
+            codePoint={ICON.download}
+            fill={callToAction}
             onPressed={() => void downloadCode()}
           />
         </div>
@@ -60,7 +66,7 @@ export function HomeDrawer(props: {
 /** A full-width raised button with a leading icon and corners of 4. */
 function DrawerButton(props: {
   text: string;
-  codePoint: 60264 | 60340;
+  codePoint: typeof ICON.codeSlash | typeof ICON.download;
   fill: Color;
   onPressed: () => void;
 }) {
@@ -68,7 +74,7 @@ function DrawerButton(props: {
     <DesignButtons
       onPressed={props.onPressed}
       text={props.text}
-      icon={<Icon family="ionicons" codePoint={props.codePoint} size={20} color={0xffffffff} />}
+      icon={<Icon family="ionicons" codePoint={props.codePoint} size={20} color={white} />}
       backgroundColor={props.fill}
       isElevated
       hasBorder

@@ -6,9 +6,7 @@ import { DesignText } from "../theme/text";
 import { DesignTextType } from "../theme/text_style";
 import { SplashContent } from "./splash_content";
 import "./intro_screen.css";
-import { accent } from "../theme/color";
-
-const WHITE = 0xffffffff;
+import { accent, white } from "../theme/color";
 
 const pages: Record<"image" | "title" | "text", string>[] = [
   {
@@ -152,7 +150,7 @@ export function IntroScreen() {
           type={DesignTextType.b1}
           fontWeight={800}
           letterSpacing={0.15}
-          color={WHITE}
+          color={white}
         />
       </button>
     </main>

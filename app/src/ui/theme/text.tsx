@@ -2,7 +2,7 @@
 
 import type { CSSProperties } from "react";
 import { useDarkMode } from "../../shared/darkmode_state";
-import type { Color } from "./color";
+import { type Color, darkModeText, white } from "./color";
 import { DesignTextStyle, type DesignTextType } from "./text_style";
 import "./text.css";
 
@@ -33,7 +33,7 @@ export function DesignText(props: DesignTextProps) {
   const { type } = props;
 
   let color = props.color;
-  if (!props.keepColorInDark && isDark) color = props.whiteInDark ? 0xffffffff : 0xffd1d1d3;
+  if (!props.keepColorInDark && isDark) color = props.whiteInDark ? white : darkModeText;
 
   const style: CSSProperties = DesignTextStyle.designStyle(
     color,

@@ -6,6 +6,7 @@ import { DesignContainer } from "../theme/container";
 import { DesignText } from "../theme/text";
 import { DesignTextType } from "../theme/text_style";
 import "./pro_badge.css";
+import { white } from "../theme/color";
 
 const MINUTE_MS = 60_000;
 
@@ -39,7 +40,7 @@ export function ProBadge(props: { margin: number; text: string }) {
             text={props.text}
             type={DesignTextType.b2}
             fontWeight={700}
-            color={0xffffffff}
+            color={white}
             keepColorInDark
           />
         }

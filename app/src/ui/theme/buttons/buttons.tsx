@@ -2,7 +2,7 @@
 
 import type { CSSProperties, ReactNode } from "react";
 import { Icon } from "../../icons";
-import { type Color, cssColor, toolkitBlue } from "../color";
+import { type Color, cssColor, toolkitBlue, toolkitBlueFaint, white } from "../color";
 import { DesignText } from "../text";
 import { DesignTextType } from "../text_style";
 import "./buttons.css";
@@ -71,7 +71,7 @@ export function DesignButtons(props: DesignButtonsProps) {
     isElevated && hasBorder
       ? `${props.topLeftRadius ?? 4}px ${props.topRightRadius ?? 4}px ${props.bottomRightRadius ?? 4}px ${props.bottomLeftRadius ?? 4}px`
       : "4px";
-  const fill = props.backgroundColor ?? (isElevated ? toolkitBlue : 0x332196f3);
+  const fill = props.backgroundColor ?? (isElevated ? toolkitBlue : toolkitBlueFaint);
   const depth = props.elevation ?? 2;
 
   const style: CSSProperties = {
@@ -93,7 +93,7 @@ export function DesignButtons(props: DesignButtonsProps) {
         type={DesignTextType.b2}
         fontSize={props.fontSize}
         fontWeight={props.fontWeight ?? 700}
-        color={props.textColor ?? 0xffffffff}
+        color={props.textColor ?? white}
         textAlign="center"
         keepColorInDark
         whiteInDark
