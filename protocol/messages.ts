@@ -14,7 +14,7 @@ export type ErrorCode =
   | "resource-exhausted"
   | "internal";
 
-export type WireClause =
+type WireClause =
   | { field: string; op: "in"; values: Json[] }
   | { field: string; op: ">="; value: string; below?: string };
 
@@ -25,7 +25,7 @@ export type WireWrite =
   | { kind: "update"; collection: string; id: string; data: Json }
   | { kind: "delete"; collection: string; id: string };
 
-export type WireDoc = { id: string; data: Json };
+type WireDoc = { id: string; data: Json };
 
 export type WireChange =
   { type: "added" | "modified"; id: string; data: Json } | { type: "removed"; id: string };

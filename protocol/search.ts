@@ -5,7 +5,7 @@
 export type SearchQuery = { collection: string; field: string; text: string };
 
 /** Typed words beyond these are ignored; a search this long has said what it wants. */
-export const MAX_SEARCH_WORDS = 8;
+const MAX_SEARCH_WORDS = 8;
 export const MAX_SEARCH_TEXT = 200;
 /** A search gives at most this many documents, the first in text order: more is no answer. */
 export const MAX_SEARCH_RESULTS = 500;

@@ -20,7 +20,7 @@ export type SellerMessageResult = {
 /** How many days the numbers of links, ads and messages look back. */
 export const NUMBERS_DAYS = 30;
 
-export type LikedProduct = { id: string; title: string; likes: number };
+type LikedProduct = { id: string; title: string; likes: number };
 
 export type SellerNumbers = {
   /** Which server answered: the embedded one counts the catalogue and likes itself. */

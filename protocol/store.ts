@@ -100,7 +100,7 @@ export function docComparator(query: Query): (a: Doc, b: Doc) => number {
  * A text that two values share exactly when valuesEqual holds for them: map keys sorted, dates
  * tagged. Array transforms compare through it in a Set, so their work grows with the list, not its square.
  */
-export function valueKey(v: StoreValue): string {
+function valueKey(v: StoreValue): string {
   if (v instanceof Date) return `d${v.getTime()}`;
   if (Array.isArray(v)) return `[${v.map(valueKey).join(",")}]`;
   if (isMap(v)) {

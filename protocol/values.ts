@@ -37,7 +37,7 @@ const TAGS = ["$date", "$increment", "$arrayUnion", "$arrayRemove", "$serverTime
 export class ValueError extends Error {}
 
 /** Maps and arrays inside one another, at most (Cloud Firestore's limit). */
-export const MAX_DEPTH = 20;
+const MAX_DEPTH = 20;
 /** Elements of one array, at most; far above any list the app keeps, far below a stall. */
 export const MAX_ARRAY_LENGTH = 10_000;
 
@@ -111,7 +111,7 @@ export function encodeValue(value: WriteValue, path = "value"): Json {
  * Decodes a value that came from outside; throws ValueError on anything malformed, too deep
  * (depth counts the maps and arrays around the value) or too long.
  */
-export function decodeWriteValue(
+function decodeWriteValue(
   json: unknown,
   path = "value",
   allowTransforms = true,

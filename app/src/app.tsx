@@ -16,7 +16,7 @@ import { dismissToasts, ToastLayer } from "./shared/utlis/design_utlis";
 import { applyThemeMode } from "./theme";
 import { SnackbarLayer } from "./ui/widgets/snackbar";
 
-export const APP_TITLE = "Revir Irade";
+const APP_TITLE = "Revir Irade";
 
 export function App() {
   const darkMode = useDarkMode();

@@ -23,7 +23,7 @@ import { Product } from "./products/product_view_lazy";
 import { Profile } from "./profile/profile_lazy";
 import { About, Cart, Catalogue, Frame, Login, Plans, Search } from "./screens";
 
-export const appRoutes: Record<string, () => ReactNode> = {
+const appRoutes: Record<string, () => ReactNode> = {
   "/": () => <HomeScreen />,
   "/login": () => <Lazy screen={Login} />,
   "/HomePageController": () => <Lazy screen={Frame} />,

@@ -107,7 +107,7 @@ export function serverUrlOf(vars: Vars = env, origin = globalThis.location?.orig
 }
 
 /** A whole number of bytes, 0 or more; anything else gives the default. */
-export function byteCount(value: unknown, fallback: number): number {
+function byteCount(value: unknown, fallback: number): number {
   const n = typeof value === "string" && /^\d+$/.test(value.trim()) ? Number(value) : Number.NaN;
   return Number.isSafeInteger(n) ? n : fallback;
 }

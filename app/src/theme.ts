@@ -3,7 +3,7 @@
 
 import "./theme.css";
 
-export type Theme = {
+type Theme = {
   brightness: "light" | "dark";
   pageBackground: string;
   appBarBackground: string;
@@ -13,7 +13,7 @@ export type Theme = {
   bottomSheetBackground: string;
 };
 
-export const theme: Theme = {
+const theme: Theme = {
   brightness: "light",
   pageBackground: "#ffffff",
   appBarBackground: "#ffffff",
@@ -23,7 +23,7 @@ export const theme: Theme = {
   bottomSheetBackground: "#ffffff",
 };
 
-export const darkTheme: Theme = {
+const darkTheme: Theme = {
   brightness: "dark",
   pageBackground: "#14161f",
   appBarBackground: "#181b25",

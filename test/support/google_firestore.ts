@@ -13,7 +13,7 @@ export const onGoogleEmulator = googleFirestoreAvailable();
 export const firestoreRules = fs.readFileSync(path.join(repoRoot, "firestore.rules"), "utf8");
 
 /** The emulator's version as the Cloud SDK installed it; undefined for a jar from elsewhere. */
-export function googleFirestoreVersion(): string | undefined {
+function googleFirestoreVersion(): string | undefined {
   const snapshot = path.resolve(
     path.dirname(FIRESTORE_JAR),
     "../../.install/cloud-firestore-emulator.snapshot.json",

@@ -12,7 +12,7 @@ import { RawSocket } from "../../server/test/support/wire";
 /** The most the server process may hold in memory (resident) at any time during a file. */
 export const RSS_BOUND_MB = 300;
 /** Past this the server counts as stalled: far above the 200 ms goal the figures are read against. */
-export const HEALTH_STALL_MS = 2000;
+const HEALTH_STALL_MS = 2000;
 
 let nextReq = 1;
 /** Request numbers unique across a file's sockets. */

@@ -22,7 +22,7 @@ export async function adProTrueFalse(): Promise<void> {
 }
 
 /** The app-open ad loads only when "openAdID" is true and "interstitialAdID" holds a boolean. */
-export async function openAdHive(): Promise<void> {
+async function openAdHive(): Promise<void> {
   try {
     const box = await openBox("quizvalebox");
     if (box.get("openAdID") === true) {

@@ -5,11 +5,11 @@ import { platform } from "../platform";
 import { appSettings } from "../settings";
 
 /** Each key and value escaped as a URI component (a space is %20), joined with "=" and "&". */
-export function encodeQueryParameters(params: ReadonlyMap<string, string>): string {
+function encodeQueryParameters(params: ReadonlyMap<string, string>): string {
   return [...params].map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join("&");
 }
 
-export function feedbackMailAddress(): string {
+function feedbackMailAddress(): string {
   const query = encodeQueryParameters(new Map([["subject", "Quizvale Prep - New Features"]]));
   return `mailto:${appSettings.feedbackEmail}?${query}`;
 }

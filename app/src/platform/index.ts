@@ -241,7 +241,7 @@ export function localPlatform(
 }
 
 /** The ads of the settings: the embedded server's house ads, or none. */
-export function adService(
+function adService(
   origin: string,
   fetchFn: (input: string, init?: RequestInit) => Promise<Response>,
   links: ServerLinks,
@@ -251,7 +251,7 @@ export function adService(
 }
 
 /** The ImageKit-style client of the settings, for the embedded service or the real one. */
-export function imageKitMedia(
+function imageKitMedia(
   origin: string,
   fetchFn: (input: string, init?: RequestInit) => Promise<Response>,
   authHeaders?: AuthHeaders,

@@ -18,7 +18,7 @@ const PRICE_ROW = 22;
 const FIRST_SCREEN_CARDS = 4;
 
 /** Picture height of the card at this position: even and odd alternate to stagger the grid. */
-export const pictureHeight = (index: number): number => (index % 2 === 0 ? 170 : 150);
+const pictureHeight = (index: number): number => (index % 2 === 0 ? 170 : 150);
 
 /** The whole card's height at this position. */
 export const cardTileHeight = (index: number): number =>
@@ -29,7 +29,7 @@ function leadPicture(product: Product): string | null {
   return typeof first === "string" && first !== "" ? first : null;
 }
 
-export function CardPicture(props: {
+function CardPicture(props: {
   src: string | null;
   height: number;
   width?: number;

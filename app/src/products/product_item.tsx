@@ -36,7 +36,7 @@ function likeOrUnlike(product: Product, userReport: UserReport): void {
   });
 }
 
-export type ProductItemsProps = {
+type ProductItemsProps = {
   product: Product;
   /** Position in the grid's list. */
   index: number;
@@ -45,11 +45,7 @@ export type ProductItemsProps = {
 };
 
 /** Memoised: an unchanged product keeps its record, so its card is not drawn again. */
-export const ProductItems = memo(function ProductItems({
-  product,
-  index,
-  width,
-}: ProductItemsProps) {
+const ProductItems = memo(function ProductItems({ product, index, width }: ProductItemsProps) {
   const userReport = useUserReport();
   const navigator = useNavigator();
   const isTop = useIsTopPage();

@@ -20,7 +20,7 @@ export function getTimeText(time: TimeOfDay | null): string {
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 // Four-digit years, so the input's "YYYY-MM-DD" texts compare in date order.
-export const isoDate = (d: CalendarDate) => `${pad(d.year, 4)}-${pad(d.month)}-${pad(d.day)}`;
+const isoDate = (d: CalendarDate) => `${pad(d.year, 4)}-${pad(d.month)}-${pad(d.day)}`;
 
 /** Today, and 1 January of next year: the range the date picker offers. */
 export function pickableDays(now = new Date()): { first: string; last: string } {
@@ -45,7 +45,7 @@ export function readTime(value: string): TimeOfDay | null {
 }
 
 /** The platform's own picker for a date or time input; a browser without showPicker gets a click. */
-export function openPicker(input: PickerInput): void {
+function openPicker(input: PickerInput): void {
   try {
     input.showPicker();
   } catch {

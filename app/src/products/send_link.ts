@@ -9,7 +9,7 @@ import { appSettings } from "../settings";
 import { productShareText, whatsappShareUrl } from "../shared/share_text";
 import { DesignUtlis } from "../shared/utlis/design_utlis";
 
-export const LINK_NEEDS_SERVER = "Sending a link needs the server, which cannot be reached now.";
+const LINK_NEEDS_SERVER = "Sending a link needs the server, which cannot be reached now.";
 
 export const picturesOf = (product: Product): string[] =>
   product.img.filter((src): src is string => typeof src === "string");

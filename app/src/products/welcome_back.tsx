@@ -24,12 +24,12 @@ import { useStream } from "../shared/use_stream";
 const SEARCH_LABEL = "Search clothes, shirts etc...";
 
 /** Each category once, in the order it first occurs. */
-export function categoriesOf(products: readonly Product[]): string[] {
+function categoriesOf(products: readonly Product[]): string[] {
   return [...new Set(products.map((p) => p.category))];
 }
 
 /** The chip to show as selected: the recorded one while it still names a category, else the first. */
-export function shownCategoryIndex(selectedIndex: number, categoryCount: number): number {
+function shownCategoryIndex(selectedIndex: number, categoryCount: number): number {
   return Number.isInteger(selectedIndex) && selectedIndex >= 0 && selectedIndex < categoryCount
     ? selectedIndex
     : 0;
@@ -42,7 +42,7 @@ export type ShownCategory = { categories: readonly string[]; selectedIndex: numb
  * The position to show. A chip tap moves the recorded position; a new list of categories keeps
  * the category that was shown, at its new position, and only when it is gone falls back to the first.
  */
-export function followCategory(
+function followCategory(
   before: ShownCategory | null,
   categories: readonly string[],
   selectedIndex: number,

@@ -30,7 +30,7 @@ function Strong(props: { text: string; size: number; darkMode: DarkMode }) {
   );
 }
 
-export function PlanesCard(props: { darkMode: DarkMode; title: string; onPressed: () => unknown }) {
+function PlanesCard(props: { darkMode: DarkMode; title: string; onPressed: () => unknown }) {
   const { darkMode } = props;
   return (
     <section className="plan-card">

@@ -4,7 +4,7 @@ import { platform } from "../platform";
 import { appSettings } from "../settings";
 
 /** What reading a unit gives where the ad service cannot serve it. */
-export class UnsupportedError extends Error {
+class UnsupportedError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "UnsupportedError";

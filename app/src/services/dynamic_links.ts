@@ -8,11 +8,10 @@ import { appSettings } from "../settings";
 /** Where products are opened: the navigation stack of the screen that handles the links. */
 export type LinkTarget = { pushNamed(address: string): void; dropQuery(key: string): void };
 
-export const LINK_QUERY_KEY = "getInformaion";
+const LINK_QUERY_KEY = "getInformaion";
 
 /** The long link inside every short link; ids are letters and digits, so no further encoding. */
-export const longLink = (id: string): string =>
-  `${appSettings.linksDomain}/?${LINK_QUERY_KEY}=${id}`;
+const longLink = (id: string): string => `${appSettings.linksDomain}/?${LINK_QUERY_KEY}=${id}`;
 
 export class DynamicDeep {
   private readonly _links = platform().links;

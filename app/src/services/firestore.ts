@@ -11,7 +11,7 @@ import { UserReport } from "./models/user_reports";
 
 const IN_LIMIT = 30;
 /** How long the plan a reward earned may take to arrive from the server. */
-export const GRANT_WAIT_MS = 15_000;
+const GRANT_WAIT_MS = 15_000;
 
 // One record per stored document version: a card whose product did not change gets the same object.
 const productCache = new WeakMap<DocData, Product>();

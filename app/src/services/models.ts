@@ -89,7 +89,7 @@ export class FieldReader {
 const EMPTY_LIST: readonly unknown[] = Object.freeze([]);
 const EMPTY_MAP: DocMap = Object.freeze({});
 
-export type ProductFields = {
+type ProductFields = {
   readonly id: string;
   readonly title: string;
   readonly description: string;
@@ -149,7 +149,7 @@ export class Product {
   }
 }
 
-export type ReportFields = {
+type ReportFields = {
   readonly uid: string;
   readonly total: number;
   readonly topics: DocMap;
@@ -186,7 +186,7 @@ export class Report {
 /** The instant an absent plan reads as: long past, so the plan is expired. */
 export const DEFAULT_PURCHASE_DATE = "2022-03-21 13:42:25.644";
 
-export type ProFields = {
+type ProFields = {
   readonly uid: string;
   /** Local date-time text of the END of the ad-free period, despite the name. */
   readonly purchaseDate: string;

@@ -2,7 +2,7 @@
 
 import "./loading.css";
 
-export function Loader() {
+function Loader() {
   return (
     <div className="loader" role="progressbar" aria-label="Loading">
       <svg viewBox="0 0 26 26" width="26" height="26" aria-hidden="true">

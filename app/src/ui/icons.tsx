@@ -128,7 +128,7 @@ const material = {
 export type IoniconsCodePoint = keyof typeof ionicons;
 export type FeatherCodePoint = keyof typeof feather;
 export type FontAwesomeCodePoint = keyof typeof fontawesome;
-export type MaterialIconName = keyof typeof material;
+type MaterialIconName = keyof typeof material;
 
 export type IconGlyph =
   | { family: "ionicons"; codePoint: IoniconsCodePoint }

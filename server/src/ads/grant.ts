@@ -48,7 +48,7 @@ export function wallClockText(at: Date, offsetMinutes: number): string {
 }
 
 /** The merge into the account's plan document that a reward granted at `at` makes. */
-export function planWrite(account: AccountInfo, at: Date, offsetMinutes: number): Write {
+function planWrite(account: AccountInfo, at: Date, offsetMinutes: number): Write {
   const end = new Date(at.getTime() + PLAN_SECONDS * 1000);
   return {
     kind: "set",

@@ -19,9 +19,9 @@ import { type ImportPlan, type ImportResult, placePictures } from "./import";
 import { type NewProduct, PRODUCTS, productData } from "./products";
 
 /** Firestore's own bound on the writes of one batch. */
-export const BATCH_WRITES = 500;
+const BATCH_WRITES = 500;
 /** Products read at once. */
-export const PAGE_SIZE = 500;
+const PAGE_SIZE = 500;
 
 /** The app's Firestore adapter keeps the title's word prefixes in this field. */
 export const SEARCH_TOKENS = "searchTokens";
@@ -63,7 +63,7 @@ export async function openFirestore(
 }
 
 /** The document the app's add form makes in Firestore: its fields, its id, its search tokens. */
-export function productDocument(product: NewProduct, id = randomId(20)) {
+function productDocument(product: NewProduct, id = randomId(20)) {
   return { ...productData(product, id), [SEARCH_TOKENS]: searchTokens(product.title) };
 }
 
@@ -78,7 +78,7 @@ function checkDocument(data: ReturnType<typeof productDocument>, label: string):
 }
 
 /** Every product, page by page in id order; the cursor is the id, so writes between pages do no harm. */
-export async function* productPages(
+async function* productPages(
   db: Firestore,
   fields?: string[],
 ): AsyncGenerator<QueryDocumentSnapshot[]> {

@@ -7,7 +7,7 @@ import { cleanSvg, SvgRefused } from "./svg_clean";
 
 type Kind = PictureKind | "svg";
 
-export const PICTURE_EXTENSIONS: Record<string, Kind> = { ...KIND_BY_EXTENSION, ".svg": "svg" };
+const PICTURE_EXTENSIONS: Record<string, Kind> = { ...KIND_BY_EXTENSION, ".svg": "svg" };
 
 const LABEL: Record<Kind, string> = {
   jpeg: "JPEG",

@@ -18,7 +18,7 @@ export type PictureDesign = {
   seed: number;
 };
 
-export const WIDTH = 600;
+const WIDTH = 600;
 
 type Palette = { main: string; dark: string; light: string; accent: string; ink: string };
 
@@ -46,7 +46,7 @@ export function generator(seed: number): () => number {
   };
 }
 
-export function escapeXml(text: string): string {
+function escapeXml(text: string): string {
   return text
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")

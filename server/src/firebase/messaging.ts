@@ -21,7 +21,7 @@ const BAD_TOKEN = new Set([
   "messaging/invalid-argument",
 ]);
 
-export function adminMessaging(projectId: string): TopicMessaging {
+function adminMessaging(projectId: string): TopicMessaging {
   const messaging = async () => {
     const { getMessaging } = await import("firebase-admin/messaging");
     return getMessaging(await adminApp(projectId));
@@ -49,7 +49,7 @@ export function adminMessaging(projectId: string): TopicMessaging {
  * Cloud Messaging has no emulator, and a demo- project cannot reach the real one: a shop
  * rehearsing on the emulators gets its topic requests answered as usual, with nothing sent.
  */
-export function emulatorMessaging(): TopicMessaging {
+function emulatorMessaging(): TopicMessaging {
   const skip = (what: string) => console.debug(`${what} not sent: emulator mode`);
   return {
     async subscribe() {

@@ -4,7 +4,7 @@
 
 import { adminApp } from "./admin";
 
-export const SELLERS_COLLECTION = "sellers";
+const SELLERS_COLLECTION = "sellers";
 
 export interface SellerDocuments {
   /** The e-mail addresses that have a document now. */

@@ -9,8 +9,8 @@ import { API_PREFIX } from "#protocol/auth";
 // Vite names its output name-<hash>.ext, so such a file never changes under its name.
 const HASHED = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
 
-export const HASHED_CACHE = "public, max-age=31536000, immutable";
-export const REVALIDATE = "no-cache";
+const HASHED_CACHE = "public, max-age=31536000, immutable";
+const REVALIDATE = "no-cache";
 
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   await app.register(fastifyStatic, {

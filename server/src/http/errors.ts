@@ -8,7 +8,7 @@ import { folderLog, isDiskFull, NO_ROOM } from "../disk_full";
 import { BUSY_MESSAGE, isBusy, lockHolder } from "../store/busy";
 import { DATABASE_FILE } from "../store/database";
 
-export function serverFault(requestId: string): { message: string; requestId: string } {
+function serverFault(requestId: string): { message: string; requestId: string } {
   return {
     message: `The server could not carry that out. If it happens again, quote request ${requestId}.`,
     requestId,

@@ -6,8 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { Backend, FirebaseSettings } from "../settings";
 
 /** A picture opened on its own at /media/ can run nothing, even if it is an SVG. */
-export const MEDIA_POLICY =
-  "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
+const MEDIA_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
 /**
  * In the Firebase mode the app's pages may be served from here too; Firebase Auth's Google

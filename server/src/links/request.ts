@@ -3,7 +3,7 @@
 
 import type { LinkEntry } from "./store";
 
-export const MAX_ADDRESS = 2048;
+const MAX_ADDRESS = 2048;
 const MAX_TITLE = 300;
 const MAX_DESCRIPTION = 1000;
 const PRODUCT_ID = /^[A-Za-z0-9_-]{1,128}$/;

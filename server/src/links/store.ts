@@ -31,7 +31,7 @@ const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const CODE_LENGTH = 10;
 const LONGEST_CODE = 24;
 
-export const CODE_PATTERN = /^[A-Za-z0-9]{8,32}$/;
+const CODE_PATTERN = /^[A-Za-z0-9]{8,32}$/;
 
 /** Letters and digits from the digest of the entry; longer prefixes only on a collision. */
 function codeLetters(entry: LinkEntry): string {

@@ -26,7 +26,7 @@ export class UploadRefused extends Error {
   }
 }
 
-export const NOT_A_PICTURE = "Only JPEG, PNG, WebP, GIF or AVIF pictures can be uploaded.";
+const NOT_A_PICTURE = "Only JPEG, PNG, WebP, GIF or AVIF pictures can be uploaded.";
 
 export function tooLarge(maxBytes: number): string {
   const mb = maxBytes / 1024 / 1024;

@@ -26,7 +26,7 @@ import { type Slot, UploadSlots } from "./slots";
 import { MIME } from "./sniff";
 import { SqliteSpentTokens } from "./spent_tokens";
 
-export const UPLOAD_ROUTE = MEDIA_UPLOAD_PATH;
+const UPLOAD_ROUTE = MEDIA_UPLOAD_PATH;
 export const AUTH_ROUTE = MEDIA_AUTH_PATH;
 
 // Room for the form's text fields and part headers around the file itself.

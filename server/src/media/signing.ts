@@ -7,9 +7,9 @@ import { keptSecret, sameSecret } from "../kept_secret";
 import type { SpentTokens } from "./spent_tokens";
 
 /** How long a handed-out signature may be used. */
-export const SIGNATURE_SECONDS = 30 * 60;
+const SIGNATURE_SECONDS = 30 * 60;
 /** The furthest ahead an expiry may lie, as ImageKit allows. */
-export const MAX_EXPIRE_SECONDS = 60 * 60;
+const MAX_EXPIRE_SECONDS = 60 * 60;
 const MAX_TOKEN_LENGTH = 100;
 
 const KEY_FILE = "media_private_key";

@@ -18,7 +18,7 @@ export type AdmissionLimits = {
 
 /** What a signed-out app sends at most: its push hello, topic requests and Web Push subscription. */
 export const ANONYMOUS_BURST = 60;
-export const ANONYMOUS_PER_SECOND = 5;
+const ANONYMOUS_PER_SECOND = 5;
 
 export class Admission {
   readonly socketRoom: number;
@@ -110,7 +110,7 @@ export function parseOpenFileLimit(text: string): number | null {
 }
 
 /** The process's soft RLIMIT_NOFILE (Node raises it to the hard one at start). */
-export function openFileLimit(): number {
+function openFileLimit(): number {
   try {
     const limit = parseOpenFileLimit(fs.readFileSync("/proc/self/limits", "utf8"));
     if (limit !== null) return limit;

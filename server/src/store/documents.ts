@@ -30,7 +30,7 @@ export type DocChange = {
 
 const COMMIT_MEMORY_MS = 7 * 24 * 3600 * 1000;
 /** The commit ids kept per author at least; up to twice as many wait for the next trim. */
-export const COMMIT_IDS_PER_AUTHOR = 1000;
+const COMMIT_IDS_PER_AUTHOR = 1000;
 // Ids past their age go this many at a time, every this many commits: more than come in, so a
 // backlog shrinks, and never one big delete on one commit's path.
 const PRUNE_EVERY = 1000;

@@ -5,7 +5,7 @@ import type { ErrorCode } from "#protocol/messages";
 import { isDiskFull, NO_ROOM } from "../disk_full";
 import { BUSY_MESSAGE, isBusy } from "./busy";
 
-export const FAULT_MESSAGE = "The server could not carry that out";
+const FAULT_MESSAGE = "The server could not carry that out";
 
 export function faultAnswer(e: unknown): { code: ErrorCode; message: string } {
   if (isDiskFull(e)) return { code: "resource-exhausted", message: NO_ROOM };

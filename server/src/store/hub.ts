@@ -51,7 +51,7 @@ export type HubLimits = Pick<
 
 /** Close codes the app's socket reconnects from; the reason says why. */
 export const CLOSE_TOO_SLOW = 4008;
-export const CLOSE_TOO_MANY_SOCKETS = 4029;
+const CLOSE_TOO_MANY_SOCKETS = 4029;
 
 type ErrorLog = { error(obj: unknown, message?: string): void };
 

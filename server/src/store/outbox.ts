@@ -11,7 +11,7 @@ export type Text = string | Buffer | Buffer[];
 /** Messages one outbox sends before the next has its turn. */
 const TURN = 16;
 
-export function textSize(text: Text): number {
+function textSize(text: Text): number {
   if (!Array.isArray(text)) return text.length;
   let n = 0;
   for (const piece of text) n += piece.length;

@@ -39,9 +39,9 @@ export function refuseWrite(who: Principal | null, collection: string, id: strin
 }
 
 /** The search words a product may carry (the Firebase mode's search reads them). */
-export const MAX_SEARCH_TOKENS = 200;
-export const MAX_SEARCH_TOKEN_CHARS = 40;
-export const BAD_SEARCH_TOKENS = `A product's "searchTokens" must be a list of at most ${MAX_SEARCH_TOKENS} words of 1 to ${MAX_SEARCH_TOKEN_CHARS} characters.`;
+const MAX_SEARCH_TOKENS = 200;
+const MAX_SEARCH_TOKEN_CHARS = 40;
+const BAD_SEARCH_TOKENS = `A product's "searchTokens" must be a list of at most ${MAX_SEARCH_TOKENS} words of 1 to ${MAX_SEARCH_TOKEN_CHARS} characters.`;
 
 function goodToken(t: StoreValue): boolean {
   if (typeof t !== "string" || t.includes(" ")) return false;

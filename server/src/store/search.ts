@@ -8,7 +8,7 @@ import { type DocData, decodeData } from "#protocol/values";
 import type { Db } from "./database";
 
 /** Which fields of which collections can be searched. */
-export const SEARCHABLE: Record<string, readonly string[]> = { products: ["title"] };
+const SEARCHABLE: Record<string, readonly string[]> = { products: ["title"] };
 
 // Bumped when the way words are folded changes; the index is then built again.
 const INDEX_VERSION = "1";

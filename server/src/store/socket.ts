@@ -38,7 +38,7 @@ export type SocketLimits = Pick<
 
 /** Close codes the app reconnects from, later. */
 export const CLOSE_TRY_LATER = 1013;
-export const CLOSE_SESSION_ENDED = 4001;
+const CLOSE_SESSION_ENDED = 4001;
 const CLOSE_TOO_BIG = 1009;
 
 // A socket without a session carries push requests of a few hundred bytes, and replies as short.

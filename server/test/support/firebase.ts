@@ -13,7 +13,7 @@ import { createFirebaseServer, type FirebaseServer } from "../../src/firebase/se
 import { readSettings, type ServerSettings } from "../../src/settings";
 
 export const PROJECT = "launchbay-test-1";
-export const KID = "test-key-1";
+const KID = "test-key-1";
 
 type Pair = Awaited<ReturnType<typeof generateKeyPair>>;
 let pair: Promise<Pair> | null = null;

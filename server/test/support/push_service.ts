@@ -12,7 +12,7 @@ import path from "node:path";
 import { decrypt } from "http_ece";
 import type { WebPushSubscription } from "#protocol/push";
 
-export type Received = {
+type Received = {
   /** The JWT's claims, once its signature checked out against `k`. */
   claims: { aud: string; exp: number; sub: string };
   /** The VAPID public key the sender named. */

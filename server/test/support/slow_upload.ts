@@ -3,7 +3,7 @@
 
 import net from "node:net";
 
-export const BOUNDARY = "----launchbay-slow";
+const BOUNDARY = "----launchbay-slow";
 
 /** A text field of the form. */
 export const field = (name: string, value: string) =>

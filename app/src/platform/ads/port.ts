@@ -25,7 +25,7 @@ export type FullScreenContentCallback<A> = {
   onAdFailedToShowFullScreenContent?(ad: A, error: AdError): void;
 };
 
-export interface FullScreenAd<A> {
+interface FullScreenAd<A> {
   readonly adUnitId: string;
   /** Set before the show; the ad calls it for every event. */
   fullScreenContentCallback: FullScreenContentCallback<A> | null;

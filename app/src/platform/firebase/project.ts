@@ -9,7 +9,7 @@ import type { Messaging } from "firebase/messaging";
 import type { FirebaseSettings } from "../../settings";
 
 /** `make` run once; a failure is forgotten, so the next call tries again. */
-export function retryable<T>(make: () => Promise<T>): () => Promise<T> {
+function retryable<T>(make: () => Promise<T>): () => Promise<T> {
   let pending: Promise<T> | null = null;
   return () => {
     if (!pending) {

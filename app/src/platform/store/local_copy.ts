@@ -24,8 +24,7 @@ export function setLastUser(storage: OfflineStorage, uid: string | null): Promis
 }
 
 /** The result a document watch stands for. */
-export const docResultKey = (collection: string, id: string) =>
-  `doc:${JSON.stringify([collection, id])}`;
+const docResultKey = (collection: string, id: string) => `doc:${JSON.stringify([collection, id])}`;
 
 type StoredResult = { at: number; collection: string; ids: string[] };
 type Result = StoredResult & { bytes: number };

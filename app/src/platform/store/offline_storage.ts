@@ -100,7 +100,7 @@ export class IndexedDbStorage implements OfflineStorage {
 }
 
 /** The page's IndexedDB, or null where there is none (some private windows, Node). */
-export function browserStorage(): OfflineStorage | null {
+function browserStorage(): OfflineStorage | null {
   return typeof indexedDB === "undefined" ? null : new IndexedDbStorage(indexedDB);
 }
 

@@ -3,7 +3,7 @@
 
 import { type DocMap, FieldReader } from "../models";
 
-export type UserReportFields = {
+type UserReportFields = {
   readonly id: string;
   readonly name: string;
   readonly rule: string;

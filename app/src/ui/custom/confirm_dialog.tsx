@@ -37,7 +37,7 @@ export function useShowDialog(): ShowDialog {
 }
 
 /** Closes the dialog this view is drawn in with a result. */
-export function useCloseDialog(): (result: boolean) => void {
+function useCloseDialog(): (result: boolean) => void {
   const close = useContext(CloseDialogContext);
   if (!close) throw new Error("useCloseDialog is used outside a shown dialog.");
   return close;

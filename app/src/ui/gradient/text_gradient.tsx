@@ -7,13 +7,13 @@ import { DesignTextType } from "../theme/text_style";
 import "./text_gradient.css";
 
 /** Centre in alignment coordinates (-1 left/top, +1 right/bottom); radius as a fraction of the shorter side. */
-export interface RadialGradient {
+interface RadialGradient {
   center: readonly [number, number];
   radius: number;
   stops: ReadonlyArray<readonly [number, Color]>;
 }
 
-export const appRadialGradient: RadialGradient = {
+const appRadialGradient: RadialGradient = {
   center: [0.54, 1.19],
   radius: 0.953,
   stops: [
@@ -25,7 +25,7 @@ export const appRadialGradient: RadialGradient = {
 };
 
 /** The CSS image of `gradient` whose radius is `radius` (a CSS length); beyond the last stop it clamps. */
-export function cssRadialGradient(gradient: RadialGradient, radius: string): string {
+function cssRadialGradient(gradient: RadialGradient, radius: string): string {
   const [x, y] = gradient.center;
   const stops = gradient.stops.map(([at, color]) => `${cssColor(color)} ${at * 100}%`).join(", ");
   return `radial-gradient(circle ${radius} at ${((x + 1) / 2) * 100}% ${((y + 1) / 2) * 100}%, ${stops})`;
@@ -34,7 +34,7 @@ export function cssRadialGradient(gradient: RadialGradient, radius: string): str
 // A title line before it is measured: 22 px Nunito.
 const titleLineHeight = 30;
 
-export function GradientStyle(props: { text: string; gradient: RadialGradient }) {
+function GradientStyle(props: { text: string; gradient: RadialGradient }) {
   const box = useRef<HTMLSpanElement>(null);
   const { radius } = props.gradient;
 

@@ -34,7 +34,7 @@ export const white: Color = 0xffffffff;
 export const black: Color = 0xff000000;
 export const transparent: Color = 0x00000000;
 
-export function alphaOf(color: Color): number {
+function alphaOf(color: Color): number {
   return Math.floor(color / 0x1000000) & 0xff;
 }
 

@@ -6,7 +6,7 @@ import { type Color, cssColor, toolkitBlue } from "./color";
 import { type CornerRadii, cssInsets, cssRadii, type EdgeInsets } from "./geometry";
 
 /** "none" draws overflowing content outside the panel; every other mode clips it to the outline. */
-export type Clip = "none" | "hardEdge" | "antiAlias" | "antiAliasWithSaveLayer";
+type Clip = "none" | "hardEdge" | "antiAlias" | "antiAliasWithSaveLayer";
 
 export interface DesignContainerProps {
   child?: ReactNode;

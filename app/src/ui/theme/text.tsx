@@ -6,9 +6,9 @@ import { type Color, darkModeText, white } from "./color";
 import { DesignTextStyle, type DesignTextType } from "./text_style";
 import "./text.css";
 
-export type TextAlign = "left" | "right" | "center" | "justify" | "start" | "end";
+type TextAlign = "left" | "right" | "center" | "justify" | "start" | "end";
 /** Overflowing text stays on one line when a mode other than "visible" is set. */
-export type TextOverflow = "clip" | "ellipsis" | "fade" | "visible";
+type TextOverflow = "clip" | "ellipsis" | "fade" | "visible";
 
 export interface DesignTextProps {
   text: string;

@@ -5,7 +5,7 @@ import { useListenable } from "../../shared/notifier";
 import { type TextEditingController, useFormField } from "./form";
 import "./text_field.css";
 
-export type KeyboardType = "text" | "number" | "phone" | "emailAddress" | "url";
+type KeyboardType = "text" | "number" | "phone" | "emailAddress" | "url";
 
 export interface DesignTextFieldProps {
   controller: TextEditingController;
@@ -24,7 +24,7 @@ const keyboards: Record<KeyboardType, HTMLAttributes<HTMLInputElement>["inputMod
 };
 
 /** Any non-empty value passes, a lone space included. */
-export function requiredField(value: string): string | null {
+function requiredField(value: string): string | null {
   return value.length === 0 ? "Field Can't be empty" : null;
 }
 

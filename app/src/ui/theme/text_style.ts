@@ -22,7 +22,7 @@ export type DesignTextType = (typeof DesignTextType)[keyof typeof DesignTextType
 type RoleTable = Readonly<Partial<Record<DesignTextType, number>>>;
 
 /** Text drawn without a colour of its own. */
-export const defaultTextColor: Color = 0xdd000000;
+const defaultTextColor: Color = 0xdd000000;
 
 // Built on first use and shared by every text afterwards.
 let _defaultTextSize: Readonly<Record<DesignTextType, number>> | undefined;
