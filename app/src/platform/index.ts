@@ -45,10 +45,10 @@ import type { Unsubscribe } from "./stream";
 
 // The local boxes, the first paint's theme and the service worker are the app's own facilities
 // rather than ports; this is where the app reaches them.
-export { type Box, initBoxes, openBox } from "./boxes/box";
+export { initBoxes, openBox } from "./boxes/box";
 export { keepFirstPaintTheme } from "./boxes/first_paint";
 export { registerServiceWorker } from "./launcher/service_worker";
-export { SellerToolRefused, sellerTools } from "./seller/tools";
+export { sellerTools } from "./seller/tools";
 export { ServerUnreachable };
 
 // Heard from the store's sockets in the embedded build; in a Firebase build the browser alone.

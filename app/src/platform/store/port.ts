@@ -9,8 +9,8 @@ import type { Unsubscribe } from "../stream";
 
 export { StoreError } from "#protocol/errors";
 export type { SearchQuery } from "#protocol/search";
-export type { Clause, Doc, Query, Write } from "#protocol/store";
-export type { DocData, StoreValue, WriteData, WriteValue } from "#protocol/values";
+export type { Doc, Query, Write } from "#protocol/store";
+export type { DocData, WriteData } from "#protocol/values";
 export { FieldTransform } from "#protocol/values";
 
 export type DocChangeEvent = { type: "added" | "modified" | "removed"; doc: Doc };
