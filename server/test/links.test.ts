@@ -117,6 +117,43 @@ describe("making a short link", () => {
     expect((await create(product(over))).status).toBe(400);
   });
 
+  const BAD_LINK = "The long link must be an address of at most 2048 characters.";
+  const NOT_HTTP = "The long link must be an http or https address.";
+  const NOT_TEXT = "The title and the description must be text.";
+  const BAD_PICTURE = "The picture must be an address of at most 2048 characters.";
+  it.each<[string, (host: string) => unknown, string]>([
+    ["a body that is null", () => null, "Send the link as JSON."],
+    ["a list", () => [], BAD_LINK],
+    ["no link", () => product({ link: undefined }), BAD_LINK],
+    ["a link that is a number", () => product({ link: 42 }), BAD_LINK],
+    ["a bad link before a bad title", () => product({ link: 42, title: 7 }), BAD_LINK],
+    ["a link that is no address", () => product({ link: "not a link", title: 7 }), NOT_HTTP],
+    ["a user name", (h) => product({ link: `http://me@${h}/?getInformaion=a` }), NOT_HTTP],
+    [
+      "another host",
+      () => product({ link: "https://evil.example/?getInformaion=a" }),
+      "Links to https://evil.example are not made here.",
+    ],
+    [
+      "another path",
+      (h) => product({ link: `http://${h}/p?getInformaion=a` }),
+      'The long link must be "/?getInformaion=" followed by a product id.',
+    ],
+    ["a title that is a number", () => product({ title: 7, image: 5 }), NOT_TEXT],
+    ["no description", () => product({ description: undefined }), NOT_TEXT],
+    ["a picture that is a list", () => product({ image: ["/media/x.png"] }), BAD_PICTURE],
+    ["a picture too long", () => product({ image: `/${"x".repeat(2100)}` }), BAD_PICTURE],
+    [
+      "a javascript: picture",
+      () => product({ image: "javascript:alert(1)" }),
+      "The picture must be an http or https address.",
+    ],
+  ])("refuses %s with the first fault's own words", async (_case, body, message) => {
+    const { status, json } = await create(body(new URL(server.url).host));
+    expect(status).toBe(400);
+    expect(json.message).toBe(message);
+  });
+
   it("refuses a body that is not JSON and one larger than the limit", async () => {
     expect((await create("not json")).status).toBe(400);
     expect((await create(product({ description: "x".repeat(20_000) }))).status).toBe(413);

@@ -1,15 +1,17 @@
 // The short-link service: signed-in users make links, anyone opens them at /l/<code>.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { LINKS_PATH } from "#protocol/links";
 import { callerKey, type RequestAuth } from "../auth/caller";
 import type { PublicAddress } from "../http/public_address";
 import { limited } from "../http/rate_limit";
+import { CHECKED_BY_HANDLER, faultyFields, RefusalSchema } from "../http/schema";
 import { previewPicture } from "../media/preview_picture";
 import { whenFree } from "../store/busy";
 import type { Db } from "../store/database";
 import { linkPage, PAGE_POLICY, type Picture, unknownLinkPage } from "./page";
-import { checkLinkRequest } from "./request";
+import { checkLinkRequest, LinkRequestSchema, ShortLinkReplySchema } from "./request";
 import { LinkStore } from "./store";
 
 export type LinkRouteOptions = {
@@ -67,14 +69,24 @@ export function linkRoutes(app: FastifyInstance, options: LinkRouteOptions): voi
     message: (after) =>
       `You have made ${options.linksPerDay} share links today, the most for one day. Try again in ${after}.`,
   });
-  app.post(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     LINKS_ROUTE,
-    { bodyLimit: BODY_LIMIT, preHandler: auth.guard, ...quota },
+    {
+      bodyLimit: BODY_LIMIT,
+      preHandler: auth.guard,
+      ...quota,
+      schema: {
+        body: LinkRequestSchema,
+        response: { 200: ShortLinkReplySchema, "4xx": RefusalSchema },
+      },
+      ...CHECKED_BY_HANDLER,
+    },
     async (req, reply) => {
       const caller = await auth.caller(req);
       if (!caller) return reply.code(401).send({ message: "Sign in to share products." });
       // Only links into this shop: a short link of ours never forwards somewhere else.
-      const checked = checkLinkRequest(req.body, [...address.origins(), ...appOrigins]);
+      const origins = [...address.origins(), ...appOrigins];
+      const checked = checkLinkRequest(req.body, faultyFields(req), origins);
       if ("problem" in checked) return reply.code(400).send({ message: checked.problem });
       const code = await whenFree(() => links.save(checked.entry, caller.uid), options.dbBusyMs);
       return { shortLink: `${address.originFor(req)}/l/${code}` };
