@@ -15,6 +15,7 @@ import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { ProBadge, proPeriodRuns } from "../ui/widgets/pro_badge";
 import "./profile.css";
+import { ICON } from "../ui/icon_names";
 import { deleteReport, leaveApp, shownUser, switchNotifications } from "./profile_actions";
 import { ActionButton, OptionRow, Panel } from "./profile_parts";
 import { useBell } from "./use_bell";
@@ -78,7 +79,7 @@ export function ProfileScreen() {
         <div className="profile__options">
           <DesignText text="Options" type={DesignTextType.b1} fontWeight={800} />
           <label className="profile__row">
-            <Icon family="ionicons" codePoint={60793} size={18} />
+            <Icon family="ionicons" codePoint={ICON.bell} size={18} />
             <span className="profile__row-text">
               <DesignText text="Notifications" type={DesignTextType.b2} />
             </span>
@@ -93,13 +94,13 @@ export function ProfileScreen() {
             />
           </label>
           <OptionRow
-            glyph={{ family: "ionicons", codePoint: 60136 }}
+            glyph={{ family: "ionicons", codePoint: ICON.card }}
             text="Subscription Plan"
             chevron
             onTap={() => navigator.pushNamed("/subsPlans")}
           />
           <OptionRow
-            glyph={{ family: "ionicons", codePoint: 60946 }}
+            glyph={{ family: "ionicons", codePoint: ICON.refresh }}
             text="More Coming Soon.."
             chevron
             onTap={() => {}}
@@ -119,12 +120,12 @@ export function ProfileScreen() {
           <div className="profile__actions">
             <ActionButton
               text="Logout"
-              icon={<Icon family="ionicons" codePoint={60619} size={18} />}
+              icon={<Icon family="ionicons" codePoint={ICON.logOut} size={18} />}
               onPressed={() => void leave()}
             />
             <ActionButton
               text="Delete Your Data"
-              icon={<Icon family="fontawesome" codePoint={61741} size={18} />}
+              icon={<Icon family="fontawesome" codePoint={ICON.eraser} size={18} />}
               onPressed={() => void leave(() => deleteReport(user))}
             />
           </div>
