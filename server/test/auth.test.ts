@@ -125,6 +125,8 @@ describe("accounts and sign-in", () => {
     ],
     ["an e-mail with a space inside", { email: "as ha@example.com" }, /is not an e-mail address/],
     ["a name that is not text", { name: 7, email: "seven@example.com" }, /The name must be text/],
+    ["a uid that is a number, and no e-mail", { uid: 5 }, /Enter an e-mail address/],
+    ["a list", [], /Enter an e-mail address/],
   ])("answers %s with 400 and says why", async (_label, body, message) => {
     const before = await accounts();
     const { status, json, res } = await call("POST", "/api/auth/sign-in", body);
