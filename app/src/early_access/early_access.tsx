@@ -1,43 +1,19 @@
 // Early access: a signed-in user asks to become an author with a name, a contact and a link.
 // One request per user, stored under the uid in "EarlyAccess"; the first one wins.
 
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { StoreError } from "#protocol/errors";
-import { platform, serverIsOffline } from "../platform";
-import { AuthService } from "../services/auth";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Icon } from "../ui/icons";
 import { DesignButtons } from "../ui/theme/buttons/buttons";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { showSnackbar } from "../ui/widgets/snackbar";
 import "./early_access.css";
+import { Field } from "./early_access_field";
+import { pastedLink, sendRequest, upperCased } from "./early_access_request";
 
 const NOTICE_MS = 5000;
-const BUSY_MS = 1000;
-// A store that has not answered by then is taken as out of reach.
-const READ_TIMEOUT_MS = 10_000;
-const UNREACHABLE = "Could not reach the server. Try again.";
 
 const notice = (text: string) => showSnackbar(text, NOTICE_MS);
-
-/** Whether the document exists, read once; rejects when the store cannot tell in time. */
-function exists(collection: string, id: string): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    let stop = () => {};
-    const finish = (settle: () => void) => {
-      clearTimeout(timer);
-      stop();
-      settle();
-    };
-    const timer = setTimeout(() => finish(() => reject(new Error("timeout"))), READ_TIMEOUT_MS);
-    stop = platform().store.watchDoc(
-      collection,
-      id,
-      () => finish(() => resolve(true)),
-      (e) => finish(() => (e.code === "not-found" ? resolve(false) : reject(e))),
-    );
-  });
-}
 
 export function EarlyAccess() {
   const [goodName, setGoodName] = useState("");
@@ -63,60 +39,15 @@ export function EarlyAccess() {
   });
 
   const pasteSourceLink = async () => {
-    try {
-      const text = await platform().clipboard.readText();
-      if (text === "") notice("The clipboard is empty.");
-      else setLink(text);
-    } catch (e) {
-      console.debug("clipboard Error ", e);
-      notice("Could not read the clipboard. Allow pasting for this app and try again.");
-    }
+    const text = await pastedLink(notice);
+    if (text !== null) setLink(text);
   };
 
-  const _uploadFirestore = async () => {
-    if (goodName === "" || contact === "" || link === "") {
-      notice("Pleae complete form Field");
-      return;
-    }
-    const user = new AuthService().currentUser;
-    if (!user) return;
-    // The request is checked against the server's copy; without the server, say so at once.
-    if (serverIsOffline()) {
-      notice(UNREACHABLE);
-      return;
-    }
-    setIsLoading(true);
-    await new Promise((resolve) => setTimeout(resolve, BUSY_MS));
-    try {
-      const known = await exists("EarlyAccess", user.uid);
-      if (!onScreen.current) return;
-      if (known) {
-        notice("We Already Received your Request. Thank you");
-      } else {
-        platform()
-          .store.commit([
-            {
-              kind: "set",
-              collection: "EarlyAccess",
-              id: user.uid,
-              data: { goodName, source: contact, name: link, date: new Date() },
-              merge: true,
-            },
-          ])
-          .catch((e: unknown) => {
-            console.debug("EarlyAccess Error ", e);
-            notice(`Your request was not stored: ${(e as Error).message}`);
-          });
-        notice("Success");
-      }
-    } catch (e) {
-      console.debug("EarlyAccess Error ", e);
-      if (onScreen.current) {
-        notice(e instanceof StoreError && e.code !== "unavailable" ? e.message : UNREACHABLE);
-      }
-    }
-    if (onScreen.current) setIsLoading(false);
-  };
+  const _uploadFirestore = () =>
+    sendRequest(
+      { goodName, contact, link },
+      { notice, busy: setIsLoading, onScreen: () => onScreen.current },
+    );
 
   return (
     <div className="early-access">
@@ -144,13 +75,9 @@ export function EarlyAccess() {
           autoCapitalize="sentences"
           inputRef={nameInput}
           onChange={(value, input) => {
-            const upper = value.toUpperCase();
-            if (upper !== value) {
-              const start = input.selectionStart ?? upper.length;
-              const end = input.selectionEnd ?? start;
-              caret.current = [Math.min(start, upper.length), Math.min(end, upper.length)];
-            }
-            setGoodName(upper);
+            const upper = upperCased(value, input.selectionStart, input.selectionEnd);
+            if (upper.caret) caret.current = upper.caret;
+            setGoodName(upper.text);
           }}
         />
         <Field
@@ -203,35 +130,6 @@ export function EarlyAccess() {
           </button>
         )}
       </div>
-    </div>
-  );
-}
-
-/** An outlined, filled field whose label floats above it once it holds text or the focus. */
-function Field(props: {
-  label: string;
-  value: string;
-  autoCapitalize: "sentences" | "characters";
-  inputRef?: RefObject<HTMLInputElement | null>;
-  onChange(value: string, input: HTMLInputElement): void;
-}) {
-  const id = `early-access-${props.label.replace(/\W+/g, "-").toLowerCase()}`;
-  return (
-    <div className="early-access__field">
-      <input
-        id={id}
-        ref={props.inputRef}
-        className="early-access__input"
-        type="text"
-        inputMode="text"
-        autoCapitalize={props.autoCapitalize}
-        placeholder=" "
-        value={props.value}
-        onChange={(e) => props.onChange(e.target.value, e.target)}
-      />
-      <label htmlFor={id} className="early-access__label">
-        {props.label}
-      </label>
     </div>
   );
 }
