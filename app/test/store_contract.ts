@@ -1,6 +1,7 @@
 // What every store adapter must do, as one suite that takes the adapter under test.
 
 import { describe, expect, it } from "vitest";
+import type { ContractClients } from "../../test/support/contract_clients";
 import type { DocData, WriteData } from "../src/platform/store/port";
 import {
   FieldTransform,
@@ -9,16 +10,6 @@ import {
   type StorePort,
   type Write,
 } from "../src/platform/store/port";
-
-export type ContractClients = {
-  /** Signed in as a seller. */
-  seller: StorePort;
-  /** Signed in as a shopper, whose own documents are keyed by shopperUid. */
-  shopper: StorePort;
-  shopperUid: string;
-  otherUid: string;
-  signedOut: StorePort;
-};
 
 type Setup = () => Promise<{ clients: ContractClients; done(): Promise<void> }>;
 

@@ -3,8 +3,18 @@
 
 import type { LocalStore } from "../../app/src/platform/store/local";
 import type { StorePort } from "../../app/src/platform/store/port";
-import type { ContractClients } from "../../app/test/store_contract";
 import { client, startTestServer } from "./server";
+
+/** The clients the store contract (app/test/store_contract.ts) runs its cases with. */
+export type ContractClients = {
+  /** Signed in as a seller. */
+  seller: StorePort;
+  /** Signed in as a shopper, whose own documents are keyed by shopperUid. */
+  shopper: StorePort;
+  shopperUid: string;
+  otherUid: string;
+  signedOut: StorePort;
+};
 
 export function embeddedContract(wrap: (store: LocalStore) => StorePort = (store) => store) {
   return async (): Promise<{ clients: ContractClients; done(): Promise<void> }> => {
