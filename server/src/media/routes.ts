@@ -3,35 +3,38 @@
 
 import type { IncomingMessage, Server } from "node:http";
 import multipart from "@fastify/multipart";
-import type { FastifyInstance, FastifyReply } from "fastify";
-import { MEDIA_AUTH_PATH, MEDIA_UPLOAD_PATH } from "#protocol/media";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import {
+  MEDIA_AUTH_PATH,
+  MEDIA_UPLOAD_PATH,
+  type UploadedPicture,
+  type UploadSignature,
+} from "#protocol/media";
 import { callerKey, type RequestAuth } from "../auth/caller";
 import { addressKey } from "../http/client_address";
 import type { PublicAddress } from "../http/public_address";
 import { limited } from "../http/rate_limit";
 import type { ServerSettings } from "../settings";
-import { whenFree } from "../store/busy";
 import type { Db } from "../store/database";
 import { SELLERS_ONLY, SIGNED_OUT } from "../store/rules";
-import {
-  MediaFiles,
-  type PendingPicture,
-  type StoredPicture,
-  tooLarge,
-  UploadRefused,
-} from "./files";
-import { watchPace } from "./pace";
-import { loadPrivateKey, type Refusal, type UploadFields, UploadSigner } from "./signing";
-import { type Slot, UploadSlots } from "./slots";
+import { MediaFiles, type PendingPicture, type StoredPicture, UploadRefused } from "./files";
+import { type Pace, watchPace } from "./pace";
+import { loadPrivateKey, type Refusal, UploadSigner } from "./signing";
+import { UploadSlots } from "./slots";
 import { MIME } from "./sniff";
 import { SqliteSpentTokens } from "./spent_tokens";
+import {
+  FORM_SLACK,
+  missingPart,
+  readForm,
+  refuseBeforeReading,
+  UploadAdmission,
+  type UploadForm,
+  unreadableForm,
+} from "./upload";
 
 const UPLOAD_ROUTE = MEDIA_UPLOAD_PATH;
 export const AUTH_ROUTE = MEDIA_AUTH_PATH;
-
-// Room for the form's text fields and part headers around the file itself.
-const FORM_SLACK = 64 * 1024;
-const AUTH_FIELDS = ["publicKey", "signature", "expire", "token"] as const;
 
 export type MediaOptions = {
   settings: Pick<
@@ -49,14 +52,6 @@ export type MediaOptions = {
 // still sending, gets to read the answer; past this, or after DRAIN_MS, the connection is cut.
 const DRAIN_MS = 10_000;
 
-const BUSY: Refusal = {
-  status: 503,
-  message: "The server is taking in too many pictures at once; try again in a moment.",
-};
-const BUSY_HERE: Refusal = {
-  status: 503,
-  message: "This address is sending too many pictures at once; try again in a moment.",
-};
 const TOO_SLOW: Refusal = {
   status: 408,
   message: "The picture came in too slowly; try again on a steadier connection.",
@@ -93,7 +88,28 @@ function drain(req: IncomingMessage, limit: number, server: Server): void {
   req.resume();
 }
 
-function describe(picture: StoredPicture, origin: string) {
+/**
+ * However slowly the body comes, the upload ends by `timeoutMs`; the cut fails the form parser.
+ * A body that drips is answered and then cut, which fails the form parser too and so takes its
+ * temporary file with it. Returns the stop of both watches.
+ */
+function watchBody(req: FastifyRequest, reply: FastifyReply, timeoutMs: number, pace: Pace) {
+  const deadline = setTimeout(() => req.raw.destroy(), timeoutMs);
+  const stopPace = watchPace(req.raw, pace, () => {
+    if (reply.sent) return;
+    const cut = () => req.raw.destroy();
+    // A sender that reads nothing back is not waited for.
+    setTimeout(cut, 1000).unref();
+    reply.raw.once("finish", cut);
+    refuse(reply.header("connection", "close"), TOO_SLOW);
+  });
+  return () => {
+    clearTimeout(deadline);
+    stopPace();
+  };
+}
+
+function describe(picture: StoredPicture, origin: string): UploadedPicture {
   const url = `${origin}/media/${picture.name}`;
   return {
     fileId: picture.fileId,
@@ -151,7 +167,8 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
     const who = await auth.caller(req);
     if (!who) return refuse(reply, { status: 401, message: SIGNED_OUT });
     if (!who.seller) return refuse(reply, { status: 403, message: SELLERS_ONLY });
-    return { ...signer.issue(), publicKey: signer.publicKey };
+    const signature: UploadSignature = { ...signer.issue(), publicKey: signer.publicKey };
+    return signature;
   });
 
   // An over-large picture is still read to its end, up to a few times the limit, so its sender
@@ -171,121 +188,59 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
       .send();
   });
 
-  app.post(UPLOAD_ROUTE, async (req, reply) => {
-    openToAll(reply);
-    const refuseUpload = (r: Refusal) => {
-      // A body cut for its pace has had its answer already.
+  /** Answers a refused upload, reading what is left of its body so that the sender sees it. */
+  const refuseUpload = (req: FastifyRequest, reply: FastifyReply, r: Refusal) => {
+    // A body cut for its pace has had its answer already.
+    if (reply.sent) return reply;
+    drain(req.raw, drainLimit, app.server);
+    return refuse(reply, r);
+  };
+
+  /** Reads the form to its end and keeps its picture, or answers why not. */
+  async function receiveUpload(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    admission: UploadAdmission,
+  ) {
+    const form: UploadForm = { fields: {}, pending: null };
+    try {
+      await readForm(req.parts(), form, admission, files);
+      const missing = missingPart(form);
+      if (missing) throw new UploadRefused(missing);
+      const refused = await admission.authorise(form.fields);
+      if (refused) throw new UploadRefused(refused);
+      const kept = await (form.pending as PendingPicture).keep();
+      return describe(kept, options.address.originFor(req));
+    } catch (e) {
+      await form.pending?.discard();
+      if (e instanceof UploadRefused) return refuseUpload(req, reply, e.refusal);
+      const unreadable = unreadableForm(e, req.raw.destroyed);
+      if (unreadable) return refuseUpload(req, reply, unreadable);
       if (reply.sent) return reply;
       drain(req.raw, drainLimit, app.server);
-      return refuse(reply, r);
-    };
-    if (!req.isMultipart()) {
-      return refuseUpload({ status: 400, message: "Send the picture as a multipart form." });
+      throw e;
     }
-    const declared = Number(req.headers["content-length"]);
-    if (declared > settings.mediaMaxBytes + FORM_SLACK) {
-      return refuseUpload({ status: 413, message: tooLarge(settings.mediaMaxBytes) });
-    }
-    let slot = null as Slot | null;
-    // However slowly the body comes, the upload ends by this time; the cut fails the form parser.
-    const deadline = setTimeout(() => req.raw.destroy(), uploadTimeoutMs);
-    // A body that drips is answered and then cut, which fails the form parser too and so takes
-    // its temporary file with it.
-    const stopPace = watchPace(req.raw, pace, () => {
-      if (reply.sent) return;
-      const cut = () => req.raw.destroy();
-      // A sender that reads nothing back is not waited for.
-      setTimeout(cut, 1000).unref();
-      reply.raw.once("finish", cut);
-      refuse(reply.header("connection", "close"), TOO_SLOW);
-    });
+  }
+
+  app.post(UPLOAD_ROUTE, async (req, reply) => {
+    openToAll(reply);
+    const early = refuseBeforeReading(
+      req.isMultipart(),
+      req.headers["content-length"],
+      settings.mediaMaxBytes,
+    );
+    if (early) return refuseUpload(req, reply, early);
+    const admission = new UploadAdmission(
+      { signer, slots, dbBusyMs: settings.limits.dbBusyMs },
+      req.headers.authorization,
+      addressKey(req.ip),
+    );
+    const stopWatching = watchBody(req, reply, uploadTimeoutMs, pace);
     try {
-      return await receiveUpload();
+      return await receiveUpload(req, reply, admission);
     } finally {
-      clearTimeout(deadline);
-      stopPace();
-      slot?.release();
-    }
-
-    async function receiveUpload() {
-      const fields: UploadFields & { fileName?: string } = {};
-      let authorised = signer.isPrivateKey(req.headers.authorization);
-      const authorise = async (): Promise<Refusal | null> => {
-        if (authorised) return null;
-        // Spending the token is a write: a lock another program holds is waited out.
-        const refused = await whenFree(() => signer.check(fields), settings.limits.dbBusyMs);
-        if (!refused) authorised = true;
-        return refused;
-      };
-      // The slot is taken where the file begins. Signed fields sent before it are checked
-      // first, so a seller's upload never queues behind anonymous ones, whichever address
-      // those come from; without them the upload shares its address's few slots.
-      const admit = async (): Promise<Refusal | null> => {
-        if (authorised || AUTH_FIELDS.every((k) => fields[k] !== undefined)) {
-          // A full server answers before the token is spent, so that signature may try again.
-          if (slots.signedFull()) return BUSY;
-          const refused = await authorise();
-          if (refused) return refused;
-          slot = slots.takeSigned();
-          return slot ? null : BUSY;
-        }
-        if (slots.unsignedFull()) return BUSY;
-        slot = slots.takeUnsigned(addressKey(req.ip));
-        return slot ? null : BUSY_HERE;
-      };
-
-      let pending: PendingPicture | null = null;
-      try {
-        for await (const part of req.parts()) {
-          if (part.type === "field") {
-            const name = part.fieldname;
-            if (name === "file") {
-              throw new UploadRefused({
-                status: 400,
-                message: "Send the file itself, not its address.",
-              });
-            }
-            if (typeof part.value !== "string" || part.valueTruncated) continue;
-            if (name === "fileName" || (AUTH_FIELDS as readonly string[]).includes(name)) {
-              fields[name as keyof typeof fields] ??= part.value;
-            }
-            continue;
-          }
-          if (part.fieldname !== "file" || pending) {
-            part.file.resume();
-            continue;
-          }
-          // Signed fields sent before the file are checked before a byte is stored; ImageKit's
-          // own client sends them after it, and then the file waits unserved until they pass.
-          const refused = await admit();
-          if (refused) throw new UploadRefused(refused);
-          const file = part.file;
-          pending = await files.receive(file, () => file.truncated);
-        }
-        if (!pending)
-          throw new UploadRefused({ status: 400, message: "Missing file parameter for upload." });
-        if (!fields.fileName) {
-          throw new UploadRefused({
-            status: 400,
-            message: "Missing fileName parameter for upload.",
-          });
-        }
-        const refused = await authorise();
-        if (refused) throw new UploadRefused(refused);
-        return describe(await pending.keep(), options.address.originFor(req));
-      } catch (e) {
-        await pending?.discard();
-        if (e instanceof UploadRefused) return refuseUpload(e.refusal);
-        // A sender that went away mid-form is no fault of the server's either.
-        const gone = (e as NodeJS.ErrnoException).code === "ECONNRESET" && req.raw.destroyed;
-        const status = gone ? 400 : (e as { statusCode?: number }).statusCode;
-        if (status && status >= 400 && status < 500) {
-          return refuseUpload({ status, message: "The upload form could not be read." });
-        }
-        if (reply.sent) return reply;
-        drain(req.raw, drainLimit, app.server);
-        throw e;
-      }
+      stopWatching();
+      admission.release();
     }
   });
 }

@@ -2,6 +2,7 @@
 // server for a one-time signature, then post the picture as a multipart form over XHR, whose
 // upload events are the only ones in a browser that report the bytes sent.
 
+import type { UploadedPicture, UploadSignature } from "#protocol/media";
 import type { AuthHeaders } from "../server_auth";
 import { type MediaPort, UploadError, type UploadProgress } from "./port";
 import { reencodePicture } from "./reencode";
@@ -24,7 +25,8 @@ export type ImageKitOptions = {
   connectTimeoutMs?: number;
 };
 
-type Signature = { token: string; expire: number; signature: string; publicKey?: string };
+// ImageKit's own signature services may leave the public key out.
+type Signature = Omit<UploadSignature, "publicKey"> & Partial<Pick<UploadSignature, "publicKey">>;
 
 const CONNECT_TIMEOUT_MS = 10_000;
 
@@ -59,7 +61,7 @@ export class ImageKitMedia implements MediaPort {
     const body = await this.send(form, onProgress);
     const url = (() => {
       try {
-        return (JSON.parse(body) as { url?: unknown }).url;
+        return (JSON.parse(body) as Partial<Record<keyof UploadedPicture, unknown>>).url;
       } catch {
         return undefined;
       }
