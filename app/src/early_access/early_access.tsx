@@ -8,6 +8,8 @@ import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { showSnackbar } from "../ui/widgets/snackbar";
 import "./early_access.css";
+import { ICON } from "../ui/icon_names";
+import { white } from "../ui/theme/color";
 import { Field } from "./early_access_field";
 import { pastedLink, sendRequest, upperCased } from "./early_access_request";
 
@@ -100,7 +102,7 @@ export function EarlyAccess() {
         <DesignButtons
           onPressed={() => void pasteSourceLink()}
           text="Paste source link"
-          icon={<Icon family="ionicons" codePoint={60226} size={18} />}
+          icon={<Icon family="ionicons" codePoint={ICON.clipboard} size={18} />}
           isElevated={false}
           hasBorder={false}
           withoutIcon={false}
@@ -125,8 +127,8 @@ export function EarlyAccess() {
             className="early-access__submit"
             onClick={() => void _uploadFirestore()}
           >
-            <Icon family="ionicons" codePoint={60251} size={24} color={0xffffffff} />
-            <DesignText text="Submit" type={DesignTextType.b2} color={0xffffffff} keepColorInDark />
+            <Icon family="ionicons" codePoint={ICON.cloudUpload} size={24} color={white} />
+            <DesignText text="Submit" type={DesignTextType.b2} color={white} keepColorInDark />
           </button>
         )}
       </div>

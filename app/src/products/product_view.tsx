@@ -8,7 +8,7 @@ import { StoreError } from "../platform/store/port";
 import { DynamicDeep } from "../services/dynamic_links";
 import { FirestoreService } from "../services/firestore";
 import { useProductState } from "../shared/provider/published";
-import { accent, cssColor } from "../ui/theme/color";
+import { accent, cssColor, darkRaised } from "../ui/theme/color";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { AddtoBagBotton, BackControl, QuantitySelect, WhenPicker } from "./product_view_parts";
@@ -21,7 +21,7 @@ import { useStream } from "../shared/use_stream";
 import { PicturePager } from "../ui/widgets/picture_pager";
 
 const DOT_OFF = 0xffcdd9e3;
-const DATE_FILL = 0xff181b25;
+const DATE_FILL = darkRaised;
 const TIME_FILL = 0xff2c3e50;
 
 export function ProductView(props: { id: string }) {

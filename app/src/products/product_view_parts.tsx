@@ -3,8 +3,10 @@
 
 import { type ChangeEvent, type RefObject, useEffect, useState } from "react";
 import { useListenable } from "../shared/notifier";
+import { ICON } from "../ui/icon_names";
 import { Icon } from "../ui/icons";
 import { DesignButtons } from "../ui/theme/buttons/buttons";
+import { white } from "../ui/theme/color";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { WhiteCartIcon } from "../ui/widgets/cart_icon";
@@ -20,7 +22,7 @@ export function BackControl({ onTap }: { onTap: () => void }) {
       aria-label="Back"
       onClick={onTap}
     >
-      <Icon family="ionicons" codePoint={59947} size={24} />
+      <Icon family="ionicons" codePoint={ICON.arrowBack} size={24} />
     </button>
   );
 }
@@ -79,7 +81,7 @@ export function QuantitySelect({ productState }: { productState: ProductState })
           aria-label="Decrease quantity"
           onClick={() => productState.decreaseQuantity()}
         >
-          <Icon family="ionicons" codePoint={60958} size={15} />
+          <Icon family="ionicons" codePoint={ICON.minus} size={15} />
         </button>
         <SwitchedNumber value={productState.productQuantity} />
         <button
@@ -90,7 +92,7 @@ export function QuantitySelect({ productState }: { productState: ProductState })
             productState.productQuantity = productState.productQuantity + 1;
           }}
         >
-          <Icon family="ionicons" codePoint={59913} size={15} />
+          <Icon family="ionicons" codePoint={ICON.plus} size={15} />
         </button>
       </div>
     </div>
@@ -139,7 +141,7 @@ export function AddtoBagBotton({ onTap }: { onTap: () => void }) {
         type={DesignTextType.b1}
         fontWeight={800}
         letterSpacing={0.15}
-        color={0xffffffff}
+        color={white}
         keepColorInDark
       />
     </button>
