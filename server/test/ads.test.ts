@@ -97,6 +97,8 @@ describe("loading a house ad", () => {
     ["signed out", "interstitial", UNIT, false, 401],
     ["an unknown format", "banner", UNIT, true, 400],
     ["a unit not in AdMob form", "interstitial", "ca-app-pub-1/2", true, 400],
+    ["no format", "", UNIT, true, 400],
+    ["two formats", "interstitial&format=app_open", UNIT, true, 400],
   ])("refuses %s", async (_label, format, unit, signedIn, status) => {
     const { load } = await start();
     const res = await (signedIn ? load(format, unit) : load(format, unit, null));

@@ -2,14 +2,15 @@
 // failure the settings ask for), and the app reports each served ad's impression, click and
 // reward, which are counted for the shop. A reward granted here writes the user's ad-free period.
 
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Static, Type } from "typebox";
 import {
   AD_EVENTS,
   AD_FORMATS,
   AD_LOAD_ROUTE,
   AD_UNIT_FORM,
   AdErrorCode,
-  type AdFormat,
   adEventRoute,
   type HouseAd,
   type HouseAdRefusal,
@@ -18,6 +19,7 @@ import {
 import type { Accounts } from "../auth/accounts";
 import { sessionToken } from "../http/cookies";
 import { type PublicAddress, sameOrigin } from "../http/public_address";
+import { CHECKED_BY_HANDLER, faultyFields } from "../http/schema";
 import type { ServerSettings } from "../settings";
 import { whenFree } from "../store/busy";
 import type { Db } from "../store/database";
@@ -62,10 +64,23 @@ export function loadLimiter(now: () => number = Date.now) {
   };
 }
 
-const offsetIn = (body: unknown): unknown =>
-  typeof body === "object" && body !== null
-    ? (body as Partial<HouseRewardClaim>).utcOffsetMinutes
-    : undefined;
+const LoadSchema = {
+  params: Type.Object({ app: Type.String(), slot: Type.String() }),
+  querystring: Type.Object({
+    format: Type.Optional(Type.Union(AD_FORMATS.map((f) => Type.Literal(f)))),
+  }),
+};
+
+const RewardClaimSchema = Type.Object({ utcOffsetMinutes: Type.Number() });
+// The app's claim is what the schema reads.
+const sameClaim: HouseRewardClaim extends Static<typeof RewardClaimSchema> ? true : false = true;
+void sameClaim;
+
+/** The offset a reward claim gives; a claim without one a phone could have counts as UTC. */
+function claimedOffset(req: FastifyRequest): number {
+  if (faultyFields(req).size > 0) return 0;
+  return utcOffsetMinutes((req.body as HouseRewardClaim).utcOffsetMinutes);
+}
 
 const refuse = (reply: FastifyReply, status: number, body: HouseAdRefusal) =>
   reply.code(status).send(body);
@@ -83,16 +98,16 @@ export function adRoutes(app: FastifyInstance, options: AdsOptions): void {
   const signedIn = (req: Parameters<typeof sessionToken>[0]) =>
     accounts.principal(sessionToken(req));
 
-  app.get<{ Params: { app: string; slot: string }; Querystring: { format?: string } }>(
-    AD_LOAD_ROUTE,
-    async (req, reply) => {
+  app
+    .withTypeProvider<TypeBoxTypeProvider>()
+    .get(AD_LOAD_ROUTE, { schema: LoadSchema, ...CHECKED_BY_HANDLER }, async (req, reply) => {
       reply.header("cache-control", "no-store");
       const who = signedIn(req);
       if (!who)
         return refuse(reply, 401, { code: AdErrorCode.invalidRequest, message: SIGNED_OUT });
       const unit = `${req.params.app}/${req.params.slot}`;
-      const format = req.query.format as AdFormat;
-      if (!AD_UNIT_FORM.test(unit) || !AD_FORMATS.includes(format)) {
+      const format = faultyFields(req).has("format") ? undefined : req.query.format;
+      if (!AD_UNIT_FORM.test(unit) || format === undefined) {
         return refuse(reply, 400, {
           code: AdErrorCode.invalidRequest,
           message: `Ask for an ad unit of the form ca-app-pub-…/… and one of the formats ${AD_FORMATS.join(", ")}.`,
@@ -124,13 +139,14 @@ export function adRoutes(app: FastifyInstance, options: AdsOptions): void {
         countdownSeconds: format === "rewarded_interstitial" ? settings.adsCountdownSeconds : null,
       };
       return ad;
-    },
-  );
+    });
 
   for (const event of AD_EVENTS) {
     const route = adEventRoute(event);
     const guard = { preHandler: sameOrigin(options.address) };
-    app.post<{ Params: { id: string }; Body: unknown }>(route, guard, async (req, reply) => {
+    const claim =
+      event === "reward" ? { schema: { body: RewardClaimSchema }, ...CHECKED_BY_HANDLER } : {};
+    app.post<{ Params: { id: string } }>(route, { ...guard, ...claim }, async (req, reply) => {
       reply.header("cache-control", "no-store");
       const who = signedIn(req);
       if (!who) return reply.code(401).send({ message: SIGNED_OUT });
@@ -138,7 +154,7 @@ export function adRoutes(app: FastifyInstance, options: AdsOptions): void {
       const refusal = await whenFree(
         () =>
           event === "reward"
-            ? grants.grant(req.params.id, who, utcOffsetMinutes(offsetIn(req.body)))
+            ? grants.grant(req.params.id, who, claimedOffset(req))
             : serves.event(req.params.id, who.uid, event),
         settings.limits.dbBusyMs,
       );
