@@ -1,10 +1,7 @@
 // The signed-in frame: app bar, drawer, the catalogue and profile pages under a bottom bar,
 // and the floating button that leads to the search results or the seller side.
 
-import { useEffect, useMemo, useState } from "react";
-import { adProTrueFalse } from "../../config/ad_flags";
-import { notificationText } from "../../config/notification/notification";
-import { notificationGet } from "../../config/notification_flags";
+import { useMemo, useState } from "react";
 import { AskPin, SellerGate, SellerProducts } from "../../duvuv/seller_lazy";
 import { Lazy } from "../../navigation/lazy_screen";
 import { useIsTopPage, useNavigator, usePageAddress } from "../../navigation/navigator_view";
@@ -13,7 +10,6 @@ import { platform } from "../../platform";
 import { WelcomeHome } from "../../products/welcome_back";
 import { Profile } from "../../profile/profile_lazy";
 import { AuthService } from "../../services/auth";
-import { DynamicDeep } from "../../services/dynamic_links";
 import { DarkModeToggle } from "../../shared/animated_toggle";
 import { useDarkMode } from "../../shared/darkmode_state";
 import { OfflineLine } from "../../shared/offline_line";
@@ -21,16 +17,14 @@ import { useAppState, useProductState, useUserReport } from "../../shared/provid
 import { CustomBottomBar } from "../custom/bottom_bar";
 import { TextGradient } from "../gradient/text_gradient";
 import { Icon } from "../icons";
-import { showSnackbar } from "../widgets/snackbar";
 import { HomeDrawer } from "./home_drawer";
 import "./home_page.css";
+import { sellerEntry } from "./seller_entry";
+import { useFrameServices, useProfileTabAddress } from "./use_home_frame";
 
 const BLUE = 0xff2196f3;
 const PURPLE_ACCENT = 0xffe040fb;
 const DARK_RAISED = 0xff181b25;
-
-const samePin = (a: readonly string[], b: readonly unknown[]) =>
-  a.length === b.length && a.every((digit, i) => digit === b[i]);
 
 export function HomePageController() {
   const darkMode = useDarkMode();
@@ -45,61 +39,20 @@ export function HomePageController() {
   const isTop = useIsTopPage();
   const [drawerOpen, setDrawerOpen] = useState(false);
 
-  useEffect(() => {
-    // Nobody waits for the links; those that arrive stop being followed when the frame goes.
-    const frameGone = new AbortController();
-    new DynamicDeep().handleDynamicLinks(navigator, frameGone.signal).catch(() => {});
-    return () => frameGone.abort();
-  }, [navigator]);
-
-  // Once per frame: which ads load is decided by the ad flags; nobody waits for it.
-  useEffect(() => {
-    void adProTrueFalse();
-  }, []);
-
-  useEffect(() => {
-    // The listener ends with its frame, so a frame that is gone shows nothing.
-    const stop = platform().messaging.onMessage((message) => {
-      const { title, body } = notificationText(message);
-      console.debug(`Handling a background message: ${title}`);
-      showSnackbar(`New MCQ Added \nOn. ${body ?? ""}`, 10_000);
-    });
-    void notificationGet();
-    return stop;
-  }, []);
+  useFrameServices(navigator);
+  useProfileTabAddress(navigator, openedAt, pageIndex, isTop, setPageIndex);
 
   // The PIN pages stand at the list's address: a reload there asks for the PIN again.
   const openSeller = () => {
     const at = SELLER_PRODUCTS_ADDRESS;
-    // No PIN yet, or no record yet: the gate waits for the record, so a tap before it arrives
-    // never offers a new PIN to a seller who has one.
-    if (userReport.pin.length === 0)
+    const entry = sellerEntry(userReport.pin, appState.pin);
+    if (entry === "gate")
       navigator.push({ url: at, render: () => <Lazy screen={SellerGate} next="list" /> });
-    else if (samePin(appState.pin, userReport.pin))
+    else if (entry === "list")
       navigator.push({ url: at, render: () => <Lazy screen={SellerProducts} /> });
     else navigator.push({ url: at, render: () => <Lazy screen={AskPin} /> });
   };
 
-  useEffect(() => {
-    if (openedAt === PROFILE_ADDRESS) navigator.readdress("/");
-  }, [openedAt, navigator]);
-
-  // While the frame is on top, the Profile tab holds a history entry at its own address: Back
-  // goes to the Home tab, and a reload comes back to the Profile tab.
-  useEffect(() => {
-    if (pageIndex !== 1 || !isTop) return;
-    let closed = false;
-    const release = navigator.openOverlay(
-      (byBack) => {
-        closed = true;
-        if (byBack) setPageIndex(0);
-      },
-      { url: PROFILE_ADDRESS, escapes: false },
-    );
-    return () => {
-      if (!closed) release();
-    };
-  }, [pageIndex, isTop, navigator]);
   const searching = productState.productSearch !== "";
   const dark = darkMode.isDark;
 

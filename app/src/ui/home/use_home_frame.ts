@@ -1,0 +1,66 @@
+// What the signed-in frame runs while it stands: the app's links, the ad flags, the foreground
+// pushes, and the Profile tab's own address in the history.
+
+import { useEffect } from "react";
+import { adProTrueFalse } from "../../config/ad_flags";
+import { notificationText } from "../../config/notification/notification";
+import { notificationGet } from "../../config/notification_flags";
+import type { Navigator } from "../../navigation/navigator";
+import { PROFILE_ADDRESS } from "../../page_addresses";
+import { platform } from "../../platform";
+import { DynamicDeep } from "../../services/dynamic_links";
+import { showSnackbar } from "../widgets/snackbar";
+
+export function useFrameServices(navigator: Navigator): void {
+  useEffect(() => {
+    // Nobody waits for the links; those that arrive stop being followed when the frame goes.
+    const frameGone = new AbortController();
+    new DynamicDeep().handleDynamicLinks(navigator, frameGone.signal).catch(() => {});
+    return () => frameGone.abort();
+  }, [navigator]);
+
+  // Once per frame: which ads load is decided by the ad flags; nobody waits for it.
+  useEffect(() => {
+    void adProTrueFalse();
+  }, []);
+
+  useEffect(() => {
+    // The listener ends with its frame, so a frame that is gone shows nothing.
+    const stop = platform().messaging.onMessage((message) => {
+      const { title, body } = notificationText(message);
+      console.debug(`Handling a background message: ${title}`);
+      showSnackbar(`New MCQ Added \nOn. ${body ?? ""}`, 10_000);
+    });
+    void notificationGet();
+    return stop;
+  }, []);
+}
+
+export function useProfileTabAddress(
+  navigator: Navigator,
+  openedAt: string,
+  pageIndex: number,
+  isTop: boolean,
+  setPageIndex: (index: number) => void,
+): void {
+  useEffect(() => {
+    if (openedAt === PROFILE_ADDRESS) navigator.readdress("/");
+  }, [openedAt, navigator]);
+
+  // While the frame is on top, the Profile tab holds a history entry at its own address: Back
+  // goes to the Home tab, and a reload comes back to the Profile tab.
+  useEffect(() => {
+    if (pageIndex !== 1 || !isTop) return;
+    let closed = false;
+    const release = navigator.openOverlay(
+      (byBack) => {
+        closed = true;
+        if (byBack) setPageIndex(0);
+      },
+      { url: PROFILE_ADDRESS, escapes: false },
+    );
+    return () => {
+      if (!closed) release();
+    };
+  }, [pageIndex, isTop, navigator, setPageIndex]);
+}
