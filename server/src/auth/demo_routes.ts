@@ -15,6 +15,7 @@ import type { AccountInfo } from "#protocol/messages";
 import { sameOrigin } from "../http/public_address";
 import { CHECKED_BY_HANDLER, faultyFields, RefusalSchema, WHOLE_BODY } from "../http/schema";
 import { type AuthContext, signInLimit, startSession } from "./routes";
+import { SignInReplySchema } from "./schemas";
 
 /** A uid of another kind is no uid: the e-mail is asked for instead. */
 const SignInSchema = Type.Object({
@@ -26,15 +27,6 @@ type SignInBody = Static<typeof SignInSchema>;
 // Every request the app sends fits the schema.
 const fits: DemoSignInRequest extends SignInBody ? true : false = true;
 void fits;
-
-const SignInReplySchema = Type.Object({
-  user: Type.Object({
-    uid: Type.String(),
-    name: Type.Union([Type.String(), Type.Null()]),
-    email: Type.Union([Type.String(), Type.Null()]),
-    photo: Type.Union([Type.String(), Type.Null()]),
-  }),
-});
 
 export function demoRoutes(app: FastifyInstance, ctx: AuthContext): void {
   const { accounts } = ctx;

@@ -4,6 +4,7 @@
 import type { IncomingMessage, Server } from "node:http";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Static, Type } from "typebox";
 import {
   MEDIA_AUTH_PATH,
   MEDIA_UPLOAD_PATH,
@@ -14,6 +15,7 @@ import { callerKey, type RequestAuth } from "../auth/caller";
 import { addressKey } from "../http/client_address";
 import type { PublicAddress } from "../http/public_address";
 import { limited } from "../http/rate_limit";
+import { RefusalSchema } from "../http/schema";
 import type { ServerSettings } from "../settings";
 import type { Db } from "../store/database";
 import { SELLERS_ONLY, SIGNED_OUT } from "../store/rules";
@@ -47,6 +49,16 @@ export type MediaOptions = {
   mediaDir: string;
   db: Db;
 };
+
+const SignatureSchema = Type.Object({
+  token: Type.String(),
+  expire: Type.Integer(),
+  signature: Type.String(),
+  publicKey: Type.String(),
+});
+// The app reads the signature as the protocol says it.
+const sameSignature: UploadSignature extends Static<typeof SignatureSchema> ? true : false = true;
+void sameSignature;
 
 // How much of a refused upload's rest is still read (and dropped) so that the client, which is
 // still sending, gets to read the answer; past this, or after DRAIN_MS, the connection is cut.
@@ -162,7 +174,12 @@ export async function mediaRoutes(app: FastifyInstance, options: MediaOptions): 
     key: callerKey(auth),
     message: (after) => `Too many pictures at once; try again in ${after}.`,
   });
-  app.get(AUTH_ROUTE, { preHandler: auth.guard, ...signatureLimit }, async (req, reply) => {
+  const signatureRoute = {
+    preHandler: auth.guard,
+    ...signatureLimit,
+    schema: { response: { 200: SignatureSchema, "4xx": RefusalSchema } },
+  };
+  app.get(AUTH_ROUTE, signatureRoute, async (req, reply) => {
     reply.header("cache-control", "no-store");
     const who = await auth.caller(req);
     if (!who) return refuse(reply, { status: 401, message: SIGNED_OUT });
