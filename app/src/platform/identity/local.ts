@@ -9,6 +9,7 @@ import {
   AUTH_SESSION_PATH,
   AUTH_SIGN_IN_PATH,
   AUTH_SIGN_OUT_PATH,
+  type DemoAccountsReply,
 } from "#protocol/auth";
 import type { AccountInfo } from "#protocol/messages";
 import type { Unsubscribe } from "../stream";
@@ -211,9 +212,7 @@ export class LocalIdentity implements IdentityPort {
       if (outcome.result === "failed") throw new Error(outcome.reason);
       return outcome.result === "signed-in" ? { credential: PROVIDER_SESSION } : null;
     }
-    const { accounts } = (await this.call("GET", AUTH_ACCOUNTS_PATH)) as {
-      accounts: AccountInfo[];
-    };
+    const { accounts } = (await this.call("GET", AUTH_ACCOUNTS_PATH)) as DemoAccountsReply;
     const choice = await this.chooser(accounts);
     return choice && { credential: choice };
   }

@@ -1,16 +1,10 @@
 // Share links: short links made for a long (deep) link, and the long links that open the app.
 
+import type { ShortLinkBody } from "#protocol/links";
 import type { Unsubscribe } from "../stream";
 
-export type ShortLinkRequest = {
-  /** The deep link the short one stands for. */
-  link: string;
-  /** The preview a chat app shows for the short link. */
-  title: string;
-  description: string;
-  /** The preview picture; null when there is none. */
-  image: string | null;
-};
+/** What the server's link API takes; the preview picture is null when there is none. */
+export type ShortLinkRequest = Omit<ShortLinkBody, "image"> & { image: string | null };
 
 /** The link service refused this link (signed out, too many today, a bad link); its message is fit for a screen. */
 export class LinkRefused extends Error {
