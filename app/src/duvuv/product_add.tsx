@@ -3,7 +3,7 @@
 // Editing: the same form filled from a product, its pictures removable (one always stays) and
 // more addable; "Update" uploads only the new ones and changes only the fields shown.
 
-import { type ChangeEvent, useId } from "react";
+import { useId } from "react";
 import type { Product } from "../services/models";
 import { BackAppBar } from "../ui/custom/back_app_bar";
 import { Icon } from "../ui/icons";
@@ -13,6 +13,7 @@ import { Form } from "../ui/theme/form";
 import { DesignTextField } from "../ui/theme/text_field";
 import "./product_add.css";
 import { PicturePager } from "../ui/widgets/picture_pager";
+import { PictureInput } from "./picture_input";
 import { SubmitButton } from "./submit_button";
 import { useProductForm } from "./use_product_form";
 
@@ -145,24 +146,5 @@ function ProductForm({ product }: { product?: Product }) {
         />
       </div>
     </Form>
-  );
-}
-
-/** The hidden file field behind a picture button's label. */
-function PictureInput(props: {
-  id: string;
-  label: string;
-  onPick: (e: ChangeEvent<HTMLInputElement>) => Promise<void>;
-}) {
-  return (
-    <input
-      id={props.id}
-      className="product-add__input"
-      type="file"
-      accept="image/*"
-      multiple
-      aria-label={props.label}
-      onChange={(e) => void props.onPick(e)}
-    />
   );
 }
