@@ -12,6 +12,8 @@ import { ProductGrid } from "./product_item";
 import { SecondaryText } from "./secondary_text";
 import "./welcome_back.css";
 import { errorMessage } from "../format/error_message";
+import { ICON } from "../ui/icon_names";
+import { black, white } from "../ui/theme/color";
 import { useCatalogue, useShownCategory } from "./use_catalogue";
 import { useSearchField } from "./use_search_field";
 
@@ -45,7 +47,7 @@ export function WelcomeHome() {
           />
         </h1>
         <div className="welcome-home__search">
-          <Icon family="ionicons" codePoint={61021} size={18} color={0xff000000} />
+          <Icon family="ionicons" codePoint={ICON.search} size={18} color={black} />
           <input
             id={fieldId}
             className="welcome-home__input"
@@ -101,7 +103,7 @@ export function WelcomeHome() {
               fontWeight={800}
               fontSize={14}
               letterSpacing={0.15}
-              color={i === selected ? 0xffffffff : 0xff000000}
+              color={i === selected ? white : black}
               // The chips keep their fills in dark mode, so their labels keep their colours too.
               keepColorInDark
             />

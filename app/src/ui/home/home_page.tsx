@@ -19,12 +19,12 @@ import { TextGradient } from "../gradient/text_gradient";
 import { Icon } from "../icons";
 import { HomeDrawer } from "./home_drawer";
 import "./home_page.css";
+import { ICON } from "../icon_names";
+import { darkModeText, darkRaised, toolkitBlue, white } from "../theme/color";
 import { sellerEntry } from "./seller_entry";
 import { useFrameServices, useProfileTabAddress } from "./use_home_frame";
 
-const BLUE = 0xff2196f3;
 const PURPLE_ACCENT = 0xffe040fb;
-const DARK_RAISED = 0xff181b25;
 
 export function HomePageController() {
   const darkMode = useDarkMode();
@@ -68,9 +68,9 @@ export function HomePageController() {
         >
           <Icon
             family="ionicons"
-            codePoint={60967}
+            codePoint={ICON.twoBars}
             size={32}
-            color={dark ? 0xffd1d1d3 : undefined}
+            color={dark ? darkModeText : undefined}
           />
         </button>
         <div className="app-bar__title">
@@ -102,7 +102,7 @@ export function HomePageController() {
           className="home-fab home-fab--search"
           onClick={() => navigator.pushNamed(searchAddress(productState.productSearch))}
         >
-          <Icon family="ionicons" codePoint={61021} size={18} color={0xffffffff} />
+          <Icon family="ionicons" codePoint={ICON.search} size={18} color={white} />
           <span>Search</span>
         </button>
       ) : (
@@ -112,7 +112,7 @@ export function HomePageController() {
           aria-label="Seller"
           onClick={openSeller}
         >
-          <Icon family="ionicons" codePoint={61090} size={24} color={0xffffffff} />
+          <Icon family="ionicons" codePoint={ICON.storefront} size={24} color={white} />
         </button>
       )}
 
@@ -122,20 +122,20 @@ export function HomePageController() {
         onItemSelected={setPageIndex}
         items={[
           {
-            icon: <Icon family="ionicons" codePoint={60541} size={24} />,
+            icon: <Icon family="ionicons" codePoint={ICON.home} size={24} />,
             title: "Home",
             label: "Home",
-            activeColor: BLUE,
+            activeColor: toolkitBlue,
           },
           {
-            icon: <Icon family="feather" codePoint={59906} size={24} />,
+            icon: <Icon family="feather" codePoint={ICON.user} size={24} />,
             title: "Profile",
             label: "Profile",
             activeColor: PURPLE_ACCENT,
           },
         ]}
         iconSize={24}
-        {...(dark && { itemBackgroundColor: DARK_RAISED, barColor: DARK_RAISED })}
+        {...(dark && { itemBackgroundColor: darkRaised, barColor: darkRaised })}
         itemCornerRadius={8}
         barHeight={60}
         animationDuration={270}
