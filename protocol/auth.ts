@@ -21,10 +21,8 @@ export const AUTH_DONE_SCRIPT_PATH = "/api/auth/done.js";
 /** How this server signs people in: the provider's flow ("oidc"), or on loopback the demo chooser. */
 export type SignInModeName = "demo" | "oidc";
 
-export type SessionUser = Pick<AccountInfo, "uid" | "name" | "email" | "photo">;
-
 /** The session's answer: who the cookie belongs to (null: nobody) and how to sign in. */
-export type SessionReply = { user: SessionUser | null; signIn: SignInModeName };
+export type SessionReply = { user: AccountInfo | null; signIn: SignInModeName };
 
 export type DemoAccountsReply = { accounts: AccountInfo[] };
 
