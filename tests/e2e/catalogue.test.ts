@@ -126,7 +126,10 @@ test.describe("catalogue", () => {
     expect(c.x).toBeCloseTo(b.x, 0);
     expect(c.y - (b.y + b.height)).toBeCloseTo(2, 0);
     expect(a.height - b.height).toBeCloseTo(20, 0);
-    await expect(card(page, "OXFORD ₹1099.0").locator("img")).toHaveAttribute("loading", "lazy");
+    // The first screen's pictures come at once and first; the rest wait until they are near.
+    const first = card(page, "OXFORD ₹1099.0").locator("img");
+    await expect(first).toHaveAttribute("loading", "eager");
+    await expect(first).toHaveAttribute("fetchpriority", "high");
 
     await page.getByRole("button", { name: "BAGS" }).click();
     await expect(grid.getByRole("link")).toHaveCount(1);
