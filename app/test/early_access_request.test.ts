@@ -99,7 +99,9 @@ describe("exists", () => {
   it("tells a stored document from a missing one", async () => {
     const uid = await signedIn("reader@launchbay.local");
     expect(await exists("EarlyAccess", uid)).toBe(false);
-    server.commit([{ kind: "set", collection: "EarlyAccess", id: uid, data: { goodName: "R" } }]);
+    server.commit([
+      { kind: "set", collection: "EarlyAccess", id: uid, data: { goodName: "R" }, merge: false },
+    ]);
     expect(await exists("EarlyAccess", uid)).toBe(true);
   });
 });

@@ -56,7 +56,9 @@ async function signedIn(email: string) {
   const c = await client(server.url);
   const uid = await c.signIn(email);
   c.install();
-  server.commit([{ kind: "set", collection: "reports", id: uid, data: { total: 3 } }]);
+  server.commit([
+    { kind: "set", collection: "reports", id: uid, data: { total: 3 }, merge: false },
+  ]);
   vi.spyOn(console, "debug").mockImplementation(() => {});
   return { c, uid };
 }
