@@ -19,7 +19,7 @@ export const AUTH_CALLBACK_PATH = "/api/auth/callback";
 export const AUTH_DONE_SCRIPT_PATH = "/api/auth/done.js";
 
 /** How this server signs people in: the provider's flow ("oidc"), or on loopback the demo chooser. */
-export type SignInModeName = "demo" | "oidc";
+type SignInModeName = "demo" | "oidc";
 
 /** The session's answer: who the cookie belongs to (null: nobody) and how to sign in. */
 export type SessionReply = { user: AccountInfo | null; signIn: SignInModeName };

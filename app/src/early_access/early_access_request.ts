@@ -8,7 +8,7 @@ import { AuthService } from "../services/auth";
 const BUSY_MS = 1000;
 // A store that has not answered by then is taken as out of reach.
 const READ_TIMEOUT_MS = 10_000;
-export const UNREACHABLE = "Could not reach the server. Try again.";
+const UNREACHABLE = "Could not reach the server. Try again.";
 
 /** Whether the document exists, read once; rejects when the store cannot tell in time. */
 export function exists(collection: string, id: string, timeoutMs = READ_TIMEOUT_MS) {

@@ -3,7 +3,7 @@
 
 import { useEffect, useRef, useState } from "react";
 
-export const BELL_MS = 3000;
+const BELL_MS = 3000;
 
 export function useBell(): { bell: boolean; ring: () => void } {
   const [bell, setBell] = useState(false);

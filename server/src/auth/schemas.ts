@@ -7,7 +7,7 @@ import type { AccountInfo } from "#protocol/messages";
 
 const Text = Type.Union([Type.String(), Type.Null()]);
 
-export const AccountSchema = Type.Object({
+const AccountSchema = Type.Object({
   uid: Type.String(),
   name: Text,
   email: Text,

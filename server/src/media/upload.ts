@@ -10,7 +10,7 @@ import type { Slot, UploadSlots } from "./slots";
 
 /** Room for the form's text fields and part headers around the file itself. */
 export const FORM_SLACK = 64 * 1024;
-export const AUTH_FIELDS = ["publicKey", "signature", "expire", "token"] as const;
+const AUTH_FIELDS = ["publicKey", "signature", "expire", "token"] as const;
 
 export const BUSY: Refusal = {
   status: 503,

@@ -11,8 +11,6 @@ import { limited } from "../http/rate_limit";
 // FCM's registration tokens are about 160 to 200 characters of these.
 const REGISTRATION_TOKEN = /^[A-Za-z0-9_:-]{1,4096}$/;
 
-export const TOPIC_ROUTES = [PUSH_TOPIC_SUBSCRIBE_PATH, PUSH_TOPIC_UNSUBSCRIBE_PATH];
-
 export type TopicRouteOptions = {
   auth: RequestAuth;
   messaging: TopicMessaging;
