@@ -6,12 +6,17 @@ import { useListenable } from "../shared/notifier";
 import { ICON } from "../ui/icon_names";
 import { Icon } from "../ui/icons";
 import { DesignButtons } from "../ui/theme/buttons/buttons";
-import { white } from "../ui/theme/color";
+import { darkRaised, white } from "../ui/theme/color";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
 import { WhiteCartIcon } from "../ui/widgets/cart_icon";
 import type { ProductState } from "./product_state";
+import { getDateText, getTimeText } from "./product_when";
 import { firstSwitched, NUMBER_SWITCH_MS, settle, switchTo } from "./switched_number";
+import type { useWhen } from "./use_when";
+
+const DATE_FILL = darkRaised;
+const TIME_FILL = 0xff2c3e50;
 
 /** The pill over the pager's corner that closes the page. */
 export function BackControl({ onTap }: { onTap: () => void }) {
@@ -27,8 +32,41 @@ export function BackControl({ onTap }: { onTap: () => void }) {
   );
 }
 
+/** The heading over the date and time buttons, which share one row. */
+export function WhenChoice({ when }: { when: ReturnType<typeof useWhen> }) {
+  return (
+    <div className="product-view__when">
+      <DesignText
+        text="Select Your Desired Date & Time"
+        type={DesignTextType.b1}
+        fontWeight={700}
+        fontSize={16}
+        letterSpacing={0.15}
+      />
+      <div className="product-view__when-row">
+        <WhenPicker
+          text={getDateText(when.date)}
+          onPressed={when.pickDate}
+          fill={DATE_FILL}
+          type="date"
+          input={when.dateInput}
+          onPicked={when.onDatePicked}
+        />
+        <WhenPicker
+          text={getTimeText(when.time)}
+          onPressed={when.pickTime}
+          fill={TIME_FILL}
+          type="time"
+          input={when.timeInput}
+          onPicked={when.onTimePicked}
+        />
+      </div>
+    </div>
+  );
+}
+
 /** A date or time button over the hidden native input whose picker it opens. */
-export function WhenPicker(props: {
+function WhenPicker(props: {
   text: string;
   onPressed: () => void;
   fill: number;
