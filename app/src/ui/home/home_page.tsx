@@ -10,21 +10,14 @@ import { platform } from "../../platform";
 import { WelcomeHome } from "../../products/welcome_back";
 import { Profile } from "../../profile/profile_lazy";
 import { AuthService } from "../../services/auth";
-import { DarkModeToggle } from "../../shared/animated_toggle";
 import { useDarkMode } from "../../shared/darkmode_state";
 import { OfflineLine } from "../../shared/offline_line";
 import { useAppState, useProductState, useUserReport } from "../../shared/provider/published";
-import { CustomBottomBar } from "../custom/bottom_bar";
-import { TextGradient } from "../gradient/text_gradient";
-import { Icon } from "../icons";
 import { HomeDrawer } from "./home_drawer";
 import "./home_page.css";
-import { ICON } from "../icon_names";
-import { darkModeText, darkRaised, toolkitBlue, white } from "../theme/color";
+import { HomeAppBar, HomeBottomBar, HomeFab } from "./home_page_parts";
 import { sellerEntry } from "./seller_entry";
 import { useFrameServices, useProfileTabAddress } from "./use_home_frame";
-
-const PURPLE_ACCENT = 0xffe040fb;
 
 export function HomePageController() {
   const darkMode = useDarkMode();
@@ -58,36 +51,13 @@ export function HomePageController() {
 
   return (
     <div className="home-frame">
-      {/* biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header inside the page's section is no banner unless it says so. */}
-      <header className="app-bar" role="banner">
-        <button
-          type="button"
-          className="app-bar__button"
-          aria-label="Menu"
-          onClick={() => setDrawerOpen(true)}
-        >
-          <Icon
-            family="ionicons"
-            codePoint={ICON.twoBars}
-            size={32}
-            color={dark ? darkModeText : undefined}
-          />
-        </button>
-        <div className="app-bar__title">
-          <TextGradient text={pageIndex === 1 ? "Profile" : ""} />
-        </div>
-        <div className="app-bar__actions">
-          <DarkModeToggle onTap={() => void darkMode.toggleDarkMode()} />
-          <button
-            type="button"
-            className="app-bar__button"
-            aria-label="Add to Bag"
-            onClick={() => navigator.pushNamed("/cart")}
-          >
-            <span className={dark ? "bag-icon bag-icon--tinted" : "bag-icon"} aria-hidden="true" />
-          </button>
-        </div>
-      </header>
+      <HomeAppBar
+        dark={dark}
+        pageIndex={pageIndex}
+        onMenu={() => setDrawerOpen(true)}
+        onToggleDark={() => void darkMode.toggleDarkMode()}
+        onBag={() => navigator.pushNamed("/cart")}
+      />
       <OfflineLine />
 
       <main className="home-frame__body">
@@ -96,50 +66,17 @@ export function HomePageController() {
         </div>
       </main>
 
-      {searching ? (
-        <button
-          type="button"
-          className="home-fab home-fab--search"
-          onClick={() => navigator.pushNamed(searchAddress(productState.productSearch))}
-        >
-          <Icon family="ionicons" codePoint={ICON.search} size={18} color={white} />
-          <span>Search</span>
-        </button>
-      ) : (
-        <button
-          type="button"
-          className="home-fab home-fab--seller"
-          aria-label="Seller"
-          onClick={openSeller}
-        >
-          <Icon family="ionicons" codePoint={ICON.storefront} size={24} color={white} />
-        </button>
-      )}
+      <HomeFab
+        searching={searching}
+        onSearch={() => navigator.pushNamed(searchAddress(productState.productSearch))}
+        onSeller={openSeller}
+      />
 
-      <CustomBottomBar
-        selectedIndex={pageIndex}
-        label="Pages"
-        onItemSelected={setPageIndex}
-        items={[
-          {
-            icon: <Icon family="ionicons" codePoint={ICON.home} size={24} />,
-            title: "Home",
-            label: "Home",
-            activeColor: toolkitBlue,
-          },
-          {
-            icon: <Icon family="feather" codePoint={ICON.user} size={24} />,
-            title: "Profile",
-            label: "Profile",
-            activeColor: PURPLE_ACCENT,
-          },
-        ]}
-        iconSize={24}
-        {...(dark && { itemBackgroundColor: darkRaised, barColor: darkRaised })}
-        itemCornerRadius={8}
-        barHeight={60}
-        animationDuration={270}
-        notched={!searching}
+      <HomeBottomBar
+        pageIndex={pageIndex}
+        onPage={setPageIndex}
+        dark={dark}
+        searching={searching}
       />
 
       <HomeDrawer
