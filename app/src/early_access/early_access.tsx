@@ -2,15 +2,10 @@
 // One request per user, stored under the uid in "EarlyAccess"; the first one wins.
 
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { Icon } from "../ui/icons";
-import { DesignButtons } from "../ui/theme/buttons/buttons";
-import { DesignText } from "../ui/theme/text";
-import { DesignTextType } from "../ui/theme/text_style";
 import { showSnackbar } from "../ui/widgets/snackbar";
 import "./early_access.css";
-import { ICON } from "../ui/icon_names";
-import { white } from "../ui/theme/color";
 import { Field } from "./early_access_field";
+import { EarlyAccessBar, NotesAndPaste, SubmitFab } from "./early_access_parts";
 import { pastedLink, sendRequest, upperCased } from "./early_access_request";
 
 const NOTICE_MS = 5000;
@@ -53,17 +48,7 @@ export function EarlyAccess() {
 
   return (
     <div className="early-access">
-      {/* biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header inside the page's section is no banner unless it says so. */}
-      <header className="early-access__bar" role="banner">
-        <h1 className="early-access__title">
-          <DesignText
-            text="Early Access"
-            type={DesignTextType.b1}
-            fontWeight={800}
-            letterSpacing={0.15}
-          />
-        </h1>
-      </header>
+      <EarlyAccessBar />
       {/* A tap outside a control closes the keyboard. */}
       <main
         className="early-access__list"
@@ -94,44 +79,9 @@ export function EarlyAccess() {
           autoCapitalize="characters"
           onChange={setLink}
         />
-        <DesignText text="Note:" type={DesignTextType.b1} fontWeight={800} letterSpacing={0.15} />
-        <DesignText
-          text="Youtube & website not required. If you do not have then please submit 'None or NA' on 3rd form field."
-          type={DesignTextType.b2}
-        />
-        <DesignButtons
-          onPressed={() => void pasteSourceLink()}
-          text="Paste source link"
-          icon={<Icon family="ionicons" codePoint={ICON.clipboard} size={18} />}
-          isElevated={false}
-          hasBorder={false}
-          withoutIcon={false}
-          className="early-access__paste"
-        />
-        <DesignText text="Note:" type={DesignTextType.b1} fontWeight={800} letterSpacing={0.15} />
-        <DesignText
-          text={"To become an Author please submit your interest. \nThank you"}
-          type={DesignTextType.b2}
-        />
+        <NotesAndPaste onPaste={() => void pasteSourceLink()} />
       </main>
-      <div className="early-access__fab">
-        {isLoading ? (
-          <span className="early-access__busy" role="progressbar" aria-label="Sending">
-            <svg viewBox="0 0 26 26" width="26" height="26" aria-hidden="true">
-              <circle cx="13" cy="13" r="12.25" fill="none" strokeWidth="1.5" />
-            </svg>
-          </span>
-        ) : (
-          <button
-            type="button"
-            className="early-access__submit"
-            onClick={() => void _uploadFirestore()}
-          >
-            <Icon family="ionicons" codePoint={ICON.cloudUpload} size={24} color={white} />
-            <DesignText text="Submit" type={DesignTextType.b2} color={white} keepColorInDark />
-          </button>
-        )}
-      </div>
+      <SubmitFab busy={isLoading} onSubmit={() => void _uploadFirestore()} />
     </div>
   );
 }
