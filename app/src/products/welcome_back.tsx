@@ -4,7 +4,6 @@
 import { useId } from "react";
 import { ErrorMessage } from "../shared/error";
 import { useProductState } from "../shared/provider/published";
-import { Icon } from "../ui/icons";
 import { HomeShimmer } from "../ui/shimmer/home_shimmer";
 import { DesignText } from "../ui/theme/text";
 import { DesignTextType } from "../ui/theme/text_style";
@@ -12,16 +11,14 @@ import { ProductGrid } from "./product_item";
 import { SecondaryText } from "./secondary_text";
 import "./welcome_back.css";
 import { errorMessage } from "../format/error_message";
-import { ICON } from "../ui/icon_names";
-import { black, white } from "../ui/theme/color";
 import { useCatalogue, useShownCategory } from "./use_catalogue";
 import { useSearchField } from "./use_search_field";
-
-const SEARCH_LABEL = "Search clothes, shirts etc...";
+import { CategoryChips, SearchField } from "./welcome_back_parts";
 
 export function WelcomeHome() {
   const productState = useProductState();
-  const { controller, type, search, clear } = useSearchField(productState);
+  const field = useSearchField(productState);
+  const { clear } = field;
   const delivery = useCatalogue();
   const fieldId = useId();
 
@@ -46,70 +43,21 @@ export function WelcomeHome() {
             fontSize={24}
           />
         </h1>
-        <div className="welcome-home__search">
-          <Icon family="ionicons" codePoint={ICON.search} size={18} color={black} />
-          <input
-            id={fieldId}
-            className="welcome-home__input"
-            type="text"
-            inputMode="text"
-            autoCapitalize="sentences"
-            autoComplete="off"
-            value={controller.text}
-            enterKeyHint="search"
-            onChange={(e) => type(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
-              search();
-            }}
-          />
-          {/* The label stands inside the field and never floats; text typed in replaces it. */}
-          <label
-            htmlFor={fieldId}
-            className={
-              controller.text === ""
-                ? "welcome-home__label"
-                : "welcome-home__label welcome-home__label--hidden"
-            }
-          >
-            {SEARCH_LABEL}
-          </label>
-        </div>
+        <SearchField field={field} id={fieldId} />
         {searching && (
           <button type="button" className="welcome-home__clear" onClick={clear}>
             <SecondaryText text="clear" overflow="ellipsis" />
           </button>
         )}
       </div>
-      <div className="welcome-home__chips" role="toolbar" aria-label="Categories">
-        {categories.map((name, i) => (
-          <button
-            key={name}
-            type="button"
-            className={
-              i === selected
-                ? "welcome-home__chip welcome-home__chip--selected tap-target"
-                : "welcome-home__chip tap-target"
-            }
-            aria-pressed={i === selected}
-            onClick={() => {
-              console.debug(i);
-              productState.selectedIndex = i;
-            }}
-          >
-            <DesignText
-              text={name}
-              type={DesignTextType.b1}
-              fontWeight={800}
-              fontSize={14}
-              letterSpacing={0.15}
-              color={i === selected ? white : black}
-              // The chips keep their fills in dark mode, so their labels keep their colours too.
-              keepColorInDark
-            />
-          </button>
-        ))}
-      </div>
+      <CategoryChips
+        categories={categories}
+        selected={selected}
+        onSelect={(i) => {
+          console.debug(i);
+          productState.selectedIndex = i;
+        }}
+      />
       {products.length === 0 ? (
         // A new shop: say so rather than show a blank page.
         <p className="welcome-home__none">
