@@ -193,6 +193,7 @@ describe("topic requests", () => {
     ["an empty token", { token: "", topic: "Notification" }],
     ["a token with spaces", { token: "a b", topic: "Notification" }],
     ["no topic", { token: "fcm:tok" }],
+    ["a topic that is not text", { token: "fcm:tok", topic: 7 }],
     ["a topic that is not allowed", { token: "fcm:tok", topic: "Sale" }],
     ["the topic in another case", { token: "fcm:tok", topic: "notification" }],
   ])("refuse %s with 400", async (_, body) => {
