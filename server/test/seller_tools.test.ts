@@ -166,6 +166,7 @@ describe("who may use the seller's routes", () => {
 
   it.each([
     ["no title", { body: "Sandals" }, /"title" must be text of 1 to 200/],
+    ["a title that is no text", { title: 5, body: "Sandals" }, /"title" must be text/],
     ["an empty title", { title: "", body: "Sandals" }, /"title"/],
     ["a title too long", { title: "x".repeat(201), body: "" }, /"title"/],
     ["a text too long", { title: "Sale", body: "x".repeat(1001) }, /"body" must be text/],

@@ -5,7 +5,9 @@
 
 import { randomBytes } from "node:crypto";
 import type { Agent } from "node:https";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { type Static, Type } from "typebox";
 import {
   PUSH_KEY_PATH,
   PUSH_SEND_PATH,
@@ -13,6 +15,7 @@ import {
   type PushSendRequest,
   type PushSendResult,
 } from "#protocol/push";
+import { CHECKED_BY_HANDLER, faultyFields, RefusalSchema, WHOLE_BODY } from "../http/schema";
 import { keptSecret, sameSecret } from "../kept_secret";
 import type { ServerSettings } from "../settings";
 import type { Db } from "../store/database";
@@ -29,6 +32,29 @@ const MAX_BODY = 1000;
 const MAX_DATA_KEYS = 20;
 // Push services take about 4 KB of encrypted payload.
 const MAX_PAYLOAD_BYTES = 3000;
+
+/** The send request's shape; its bounds are `checkSend`'s, which the push command shares. */
+const PushSendSchema = Type.Object({
+  title: Type.String(),
+  body: Type.String(),
+  data: Type.Optional(Type.Record(Type.String(), Type.String())),
+});
+
+const PushSendResultSchema = Type.Object({
+  live: Type.Number(),
+  webPush: Type.Number(),
+  removed: Type.Number(),
+  failed: Type.Number(),
+});
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const held: [
+  Same<Static<typeof PushSendSchema>, PushSendRequest>,
+  Same<Static<typeof PushSendResultSchema>, PushSendResult>,
+] = [true, true];
+void held;
+
+const NO_FAULTS: ReadonlySet<string> = new Set();
 
 export function pushService(
   app: FastifyInstance,
@@ -76,30 +102,54 @@ export function pushService(
 
   app.get(PUSH_KEY_PATH, async () => ({ publicKey: vapid.publicKey }));
 
-  app.post(PUSH_SEND_PATH, async (req, reply) => {
-    const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
-    if (!sameSecret(given, adminToken)) {
-      return reply.code(401).send({ message: "Sending needs the push admin token." });
-    }
-    const problem = checkSend(req.body);
-    if (typeof problem === "string") return reply.code(400).send({ message: problem });
-    return send(problem, "admin");
-  });
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
+    PUSH_SEND_PATH,
+    {
+      schema: {
+        body: PushSendSchema,
+        response: { 200: PushSendResultSchema, "4xx": RefusalSchema },
+      },
+      ...CHECKED_BY_HANDLER,
+    },
+    async (req, reply) => {
+      const given = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1] ?? "";
+      if (!sameSecret(given, adminToken)) {
+        return reply.code(401).send({ message: "Sending needs the push admin token." });
+      }
+      const problem = checkSend(req.body, faultyFields(req));
+      if (typeof problem === "string") return reply.code(400).send({ message: problem });
+      return send(problem, "admin");
+    },
+  );
 
   return { hub, subscriptions, installations, sends, send };
 }
 
-/** The message to send, or what is wrong with the request. */
-export function checkSend(body: unknown): PushPayload | string {
-  const b = (typeof body === "object" && body !== null ? body : {}) as Partial<PushSendRequest>;
-  if (typeof b.title !== "string" || b.title.length === 0 || b.title.length > MAX_TITLE) {
+/**
+ * The message to send, or what is wrong with the request. `faults`: the fields a route's schema
+ * refused, each answered where its check stands so the first in this order is the one named.
+ */
+export function checkSend(
+  request: PushSendRequest,
+  faults: ReadonlySet<string> = NO_FAULTS,
+): PushPayload | string {
+  // Anything but an object has always been read as a request without its title.
+  const b: Partial<PushSendRequest> = faults.has(WHOLE_BODY) ? {} : request;
+  if (
+    faults.has("title") ||
+    b.title === undefined ||
+    b.title.length === 0 ||
+    b.title.length > MAX_TITLE
+  ) {
     return `"title" must be text of 1 to ${MAX_TITLE} characters`;
   }
-  if (typeof b.body !== "string" || b.body.length > MAX_BODY) {
+  if (faults.has("body") || b.body === undefined || b.body.length > MAX_BODY) {
     return `"body" must be text of at most ${MAX_BODY} characters`;
   }
   const data: Record<string, string> = {};
-  const given = b.data ?? {};
+  // Read as it came rather than by the schema: null data has always meant none, and too many
+  // entries are named before an entry that is not text.
+  const given: unknown = b.data ?? {};
   if (typeof given !== "object" || given === null || Array.isArray(given)) {
     return `"data" must map names to texts`;
   }

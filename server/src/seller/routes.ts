@@ -2,15 +2,19 @@
 // command sends it, and the shop's numbers. Only a signed-in seller gets either; a message is
 // checked by the push command's own rules and paced per seller by the hour.
 
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { type Static, Type } from "typebox";
 import type { PushPayload } from "#protocol/push";
 import {
   SELLER_MESSAGES_PATH,
   SELLER_NUMBERS_PATH,
+  type SellerMessageRequest,
   type SellerMessageResult,
 } from "#protocol/seller";
 import { type Caller, callerKey, type RequestAuth } from "../auth/caller";
 import { limited } from "../http/rate_limit";
+import { CHECKED_BY_HANDLER, faultyFields, RefusalSchema, WHOLE_BODY } from "../http/schema";
 import { checkSend } from "../push/routes";
 import type { ShopNumbers } from "./numbers";
 
@@ -33,6 +37,23 @@ const HOUR_MS = 3600_000;
 const BODY_LIMIT = 16 * 1024;
 // Each reading is a pass over the users' documents: a page opened now and then, not a feed.
 const NUMBERS_PER_MINUTE = 30;
+
+/** The form's two texts; their bounds are the push command's. */
+const SellerMessageSchema = Type.Object({ title: Type.String(), body: Type.String() });
+
+const Count = Type.Union([Type.Number(), Type.Null()]);
+const SellerMessageResultSchema = Type.Object({
+  live: Count,
+  webPush: Count,
+  messageId: Type.Optional(Type.String()),
+});
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const held: [
+  Same<Static<typeof SellerMessageSchema>, SellerMessageRequest>,
+  Same<Static<typeof SellerMessageResultSchema>, SellerMessageResult>,
+] = [true, true];
+void held;
 
 /** The caller when a seller, else null with the refusal sent. */
 async function seller(
@@ -63,18 +84,27 @@ export function sellerRoutes(app: FastifyInstance, options: SellerRouteOptions):
     message: (after) =>
       `You have sent ${perHour} message${perHour === 1 ? "" : "s"} this hour, the most for one hour. Try again in ${after}.`,
   });
-  app.post(
+  app.withTypeProvider<TypeBoxTypeProvider>().post(
     SELLER_MESSAGES_PATH,
-    { bodyLimit: BODY_LIMIT, preHandler: auth.guard, ...messageLimit },
+    {
+      bodyLimit: BODY_LIMIT,
+      preHandler: auth.guard,
+      ...messageLimit,
+      schema: {
+        body: SellerMessageSchema,
+        response: { 200: SellerMessageResultSchema, "4xx": RefusalSchema },
+      },
+      ...CHECKED_BY_HANDLER,
+    },
     async (req, reply) => {
       const caller = await seller(auth, req, reply, "message the shoppers");
       if (!caller) return reply;
-      const b = (typeof req.body === "object" && req.body !== null ? req.body : {}) as Record<
-        string,
-        unknown
-      >;
+      const faults = faultyFields(req);
       // Only the two texts: what else the push command may carry is the operator's to send.
-      const message = checkSend({ title: b.title, body: b.body });
+      const texts = faults.has(WHOLE_BODY)
+        ? req.body
+        : { title: req.body.title, body: req.body.body };
+      const message = checkSend(texts, faults);
       if (typeof message === "string") return reply.code(400).send({ message });
       const result = await options.send(message, caller.uid);
       req.log.info(
