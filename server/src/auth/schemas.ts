@@ -4,6 +4,7 @@
 import { type Static, Type } from "typebox";
 import type { SessionReply, SignInReply, SignOutReply } from "#protocol/auth";
 import type { AccountInfo } from "#protocol/messages";
+import type { Same } from "../http/schema";
 
 const Text = Type.Union([Type.String(), Type.Null()]);
 
@@ -23,7 +24,6 @@ export const SignInReplySchema = Type.Object({ user: AccountSchema });
 
 export const SignOutReplySchema = Type.Object({ user: Type.Null() });
 
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const held: [
   Same<Static<typeof AccountSchema>, AccountInfo>,
   Same<Static<typeof SessionReplySchema>, SessionReply>,

@@ -13,6 +13,9 @@ export const CHECKED_BY_HANDLER = {
   attachValidation: true,
 } as const;
 
+/** True only when a schema's type and the protocol's type are the same, for compile-time checks. */
+export type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
 /** Every refusal of our routes: a message fit for the screen. */
 export const RefusalSchema = Type.Object({ message: Type.String() });
 

@@ -15,7 +15,13 @@ import {
   type PushSendRequest,
   type PushSendResult,
 } from "#protocol/push";
-import { CHECKED_BY_HANDLER, faultyFields, RefusalSchema, WHOLE_BODY } from "../http/schema";
+import {
+  CHECKED_BY_HANDLER,
+  faultyFields,
+  RefusalSchema,
+  type Same,
+  WHOLE_BODY,
+} from "../http/schema";
 import { keptSecret, sameSecret } from "../kept_secret";
 import type { ServerSettings } from "../settings";
 import type { Db } from "../store/database";
@@ -47,7 +53,6 @@ const PushSendResultSchema = Type.Object({
   failed: Type.Number(),
 });
 
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const held: [
   Same<Static<typeof PushSendSchema>, PushSendRequest>,
   Same<Static<typeof PushSendResultSchema>, PushSendResult>,

@@ -14,7 +14,13 @@ import {
 } from "#protocol/seller";
 import { type Caller, callerKey, type RequestAuth } from "../auth/caller";
 import { limited } from "../http/rate_limit";
-import { CHECKED_BY_HANDLER, faultyFields, RefusalSchema, WHOLE_BODY } from "../http/schema";
+import {
+  CHECKED_BY_HANDLER,
+  faultyFields,
+  RefusalSchema,
+  type Same,
+  WHOLE_BODY,
+} from "../http/schema";
 import { checkSend } from "../push/routes";
 import type { ShopNumbers } from "./numbers";
 
@@ -48,7 +54,6 @@ const SellerMessageResultSchema = Type.Object({
   messageId: Type.Optional(Type.String()),
 });
 
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const held: [
   Same<Static<typeof SellerMessageSchema>, SellerMessageRequest>,
   Same<Static<typeof SellerMessageResultSchema>, SellerMessageResult>,
