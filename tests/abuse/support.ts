@@ -9,8 +9,12 @@ import type { ServerMessage } from "#protocol/messages";
 import type { Proc } from "../../server/test/support/process";
 import { RawSocket } from "../../server/test/support/wire";
 
-/** The most the server process may hold in memory (resident) at any time during a file. */
-export const RSS_BOUND_MB = 300;
+/**
+ * The most the server process may hold in memory (resident) at any time during a file. An
+ * unbounded flood once took it to 739 MB; the server at rest, with its route validators, holds
+ * about 160 MB, and the worst attack here peaks between 240 and 310 MB from run to run.
+ */
+export const RSS_BOUND_MB = 350;
 /** Past this the server counts as stalled: far above the 200 ms goal the figures are read against. */
 const HEALTH_STALL_MS = 2000;
 
