@@ -3,6 +3,8 @@
 // and once the server is reached its answers replace the copy and the queue goes in order.
 
 import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readSettings } from "../../server/src/settings";
 import { PLAN_BY_SERVER } from "../../server/src/store/rules";
@@ -507,6 +509,41 @@ describe("commits made without signal", () => {
     expect(copy.doc("Pro", shopper.uid)).toBeUndefined();
     expect(copy.doc("usersreport", shopper.uid)).toEqual({ liked: ["p1"] });
     expect(keysOf(storage, "queue/")).toEqual([]);
+  });
+
+  it("one from an earlier start that meets a busy database waits and lands once it is free", async () => {
+    await server.stop();
+    server = await startTestServer({ limits: { ...readSettings({}).limits, dbBusyMs: 20 } });
+    const shopper = await phone("asha@launchbay.local");
+    const storage = new MemoryStorage();
+    const first = shopper.start(storage);
+    await first.commit([put("usersreport", shopper.uid, { liked: [] })]);
+    shopper.offline(first);
+    void first.commit([put("usersreport", shopper.uid, { liked: ["p7"] })]).catch(() => {});
+    await first.stored();
+    first.close();
+
+    // Another program holds the database while the phone comes back.
+    const other = new Database(path.join(server.dir, "launchbay.sqlite"));
+    other.exec("BEGIN EXCLUSIVE");
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const second = shopper.start(storage);
+    shopper.online(second);
+    await sleep(600);
+    expect(server.server.store.get("usersreport", shopper.uid)).toEqual({ liked: [] });
+    expect(keysOf(storage, `queue/${shopper.uid}/`)).toHaveLength(1);
+    other.exec("COMMIT");
+    other.close();
+    await vi.waitFor(
+      async () => {
+        await second.stored();
+        expect(keysOf(storage, "queue/")).toEqual([]);
+      },
+      { timeout: 10_000 },
+    );
+    expect(server.server.store.get("usersreport", shopper.uid)).toEqual({ liked: ["p7"] });
+    expect(debug.mock.calls.map((c) => String(c[0]))).not.toContain("queued write refused ");
+    debug.mockRestore();
   });
 
   it("a refused one from an earlier start leaves the queue and the log tells of it", async () => {

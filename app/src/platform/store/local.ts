@@ -711,6 +711,14 @@ export class LocalStore implements StorePort {
           return;
         }
         if (m.code === "resource-exhausted" && this.holdForRate(m.req)) return;
+        // A kept commit from an earlier start has no screen to tell that the server was busy:
+        // it waits and goes again, as it does for the rate, rather than leave the queue.
+        if (
+          m.code === "unavailable" &&
+          this.requests.get(m.req)?.replayed &&
+          this.holdForRate(m.req)
+        )
+          return;
         this.settle(m.req, (r) => r.reject(new StoreError(m.code, m.message)));
         return;
       case "hello":
