@@ -4,73 +4,16 @@
 // shopper who is refused.
 
 import fs from "node:fs";
-import { act, cleanup, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { png } from "../../server/test/support/pictures";
-import {
-  browserLike,
-  client,
-  startTestServer,
-  type TestClient,
-  type TestServer,
-} from "../../test/support/server";
 import { ProductAdd, readPrice } from "../src/duvuv/product_add";
-import { installPlatform, localPlatform } from "../src/platform";
-import { ImageKitMedia } from "../src/platform/media/imagekit";
-import { dismissToasts } from "../src/shared/utlis/design_utlis";
+import { productFormServer } from "./support/product_form";
 import { mountScreen } from "./support/screen";
 
-let server: TestServer;
-const clients: TestClient[] = [];
-
-// jsdom has no object URLs; the form only hands them to <img>.
-let objectUrls = 0;
-URL.createObjectURL = () => `blob:test/${++objectUrls}`;
-URL.revokeObjectURL = () => {};
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server.stop();
-  fs.rmSync(server.dir, { recursive: true, force: true });
-});
-
-/** Signs in as `email` and makes that browser the platform, its uploads going to the server. */
-async function signInAs(email: string): Promise<void> {
-  const browser = browserLike(server.url);
-  const c = await client(server.url, browser);
-  clients.push(c);
-  await c.signIn(email);
-  installPlatform({
-    ...localPlatform(c.store, c.identity),
-    media: new ImageKitMedia({
-      uploadUrl: "/api/v1/files/upload",
-      authUrl: "/api/media/auth",
-      publicKey: "",
-      origin: server.url,
-      fetch: browser.fetch,
-      xhr: () => new XMLHttpRequest(),
-    }),
-  });
-}
-
-beforeEach(() => {
-  for (const name of fs.readdirSync(server.server.mediaDir)) {
-    fs.rmSync(`${server.server.mediaDir}/${name}`);
-  }
-  const products = server.server.store.query({ collection: "products" });
-  server.commit(products.map((p) => ({ kind: "delete", collection: "products", id: p.id })));
-});
-
-afterEach(() => {
-  // Toasts queue across screens; the next test starts with none waiting.
-  dismissToasts();
-  cleanup();
-});
+const form = productFormServer();
+const { signInAs } = form;
 
 function open() {
   const { navigator } = mountScreen(() => <p>Your Products</p>);
@@ -93,8 +36,9 @@ const toast = (text: string) =>
   waitFor(() => expect(screen.getByRole("status").textContent).toBe(text), { timeout: 8000 });
 const field = (name: string) => screen.getByRole("textbox", { name });
 const submitButton = () => screen.getByRole("button", { name: "Submit" });
-const products = () => server.server.store.query({ collection: "products" }).map((d) => d.data);
-const mediaFiles = () => fs.readdirSync(server.server.mediaDir);
+const products = () =>
+  form.server.server.store.query({ collection: "products" }).map((d) => d.data);
+const mediaFiles = () => fs.readdirSync(form.server.server.mediaDir);
 
 type User = ReturnType<typeof userEvent.setup>;
 
@@ -199,7 +143,7 @@ describe("ProductAdd", () => {
     expect(mediaFiles()).toHaveLength(3);
     // Each address serves the picture picked in that place.
     for (const [i, url] of img.entries()) {
-      const served = Buffer.from(await (await fetch(new URL(url, server.url))).arrayBuffer());
+      const served = Buffer.from(await (await fetch(new URL(url, form.server.url))).arrayBuffer());
       expect(served.equals(Buffer.from(await (picked[i] as File).arrayBuffer()))).toBe(true);
     }
     // The picture area stays on the last upload, over a full bar.

@@ -4,59 +4,17 @@
 // the shown fields changed, and a product deleted meanwhile not made again.
 
 import fs from "node:fs";
-import { act, cleanup, screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { png } from "../../server/test/support/pictures";
-import {
-  browserLike,
-  client,
-  startTestServer,
-  type TestClient,
-  type TestServer,
-} from "../../test/support/server";
 import { NO_LONGER_AVAILABLE, ONE_PICTURE_STAYS, ProductEdit } from "../src/duvuv/product_add";
-import { installPlatform, localPlatform } from "../src/platform";
-import { ImageKitMedia } from "../src/platform/media/imagekit";
 import { Product } from "../src/services/models";
-import { dismissToasts } from "../src/shared/utlis/design_utlis";
+import { productFormServer } from "./support/product_form";
 import { mountScreen } from "./support/screen";
 
-let server: TestServer;
-const clients: TestClient[] = [];
-
-// jsdom has no object URLs; the form only hands them to <img>.
-let objectUrls = 0;
-URL.createObjectURL = () => `blob:test/${++objectUrls}`;
-URL.revokeObjectURL = () => {};
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  for (const c of clients) c.close();
-  await server.stop();
-  fs.rmSync(server.dir, { recursive: true, force: true });
-});
-
-async function signInAs(email: string): Promise<void> {
-  const browser = browserLike(server.url);
-  const c = await client(server.url, browser);
-  clients.push(c);
-  await c.signIn(email);
-  installPlatform({
-    ...localPlatform(c.store, c.identity),
-    media: new ImageKitMedia({
-      uploadUrl: "/api/v1/files/upload",
-      authUrl: "/api/media/auth",
-      publicKey: "",
-      origin: server.url,
-      fetch: browser.fetch,
-      xhr: () => new XMLHttpRequest(),
-    }),
-  });
-}
+const form = productFormServer();
+const { signInAs } = form;
 
 const LAMP = {
   id: "lamp1",
@@ -70,17 +28,9 @@ const LAMP = {
 };
 
 beforeEach(() => {
-  for (const name of fs.readdirSync(server.server.mediaDir)) {
-    fs.rmSync(`${server.server.mediaDir}/${name}`);
-  }
-  const all = server.server.store.query({ collection: "products" });
-  server.commit(all.map((p) => ({ kind: "delete", collection: "products", id: p.id })));
-  server.commit([{ kind: "set", collection: "products", id: LAMP.id, data: LAMP, merge: false }]);
-});
-
-afterEach(() => {
-  dismissToasts();
-  cleanup();
+  form.server.commit([
+    { kind: "set", collection: "products", id: LAMP.id, data: LAMP, merge: false },
+  ]);
 });
 
 function open() {
@@ -94,8 +44,8 @@ const toast = (text: string) =>
   waitFor(() => expect(screen.getByRole("status").textContent).toBe(text), { timeout: 8000 });
 const field = (name: string) => screen.getByRole("textbox", { name }) as HTMLInputElement;
 const updateButton = () => screen.getByRole("button", { name: "Update" });
-const stored = () => server.server.store.get("products", LAMP.id);
-const mediaFiles = () => fs.readdirSync(server.server.mediaDir);
+const stored = () => form.server.server.store.get("products", LAMP.id);
+const mediaFiles = () => fs.readdirSync(form.server.server.mediaDir);
 const shownPictures = () =>
   screen
     .getAllByRole("img", { name: /^Product picture \d of \d$/ })
@@ -183,7 +133,7 @@ describe("ProductEdit", () => {
   it("of a product deleted meanwhile says it is gone and makes nothing again", async () => {
     await signInAs("owner@launchbay.local");
     const user = open();
-    server.commit([{ kind: "delete", collection: "products", id: LAMP.id }]);
+    form.server.commit([{ kind: "delete", collection: "products", id: LAMP.id }]);
     await user.click(updateButton());
     await toast(NO_LONGER_AVAILABLE);
     expect(screen.getByText("Your Products")).toBeTruthy();
