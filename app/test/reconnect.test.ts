@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CLOSE_TOO_SLOW, type Connection } from "../../server/src/store/hub";
+import { relaySocket } from "../../test/support/browser_like";
 import {
   browserLike,
   client,
@@ -12,7 +13,7 @@ import {
   type TestClient,
   type TestServer,
 } from "../../test/support/server";
-import type { OpenSocket, SocketLike } from "../src/platform/our_server/socket";
+import type { OpenSocket } from "../src/platform/our_server/socket";
 import type {
   DocData,
   QuerySnapshot,
@@ -142,29 +143,12 @@ function lossyBrowser(url: string) {
   let dropAck = false;
   const openSocket: OpenSocket = (socketUrl) => {
     const real = b.openSocket(socketUrl);
-    const link: SocketLike = {
-      get readyState() {
-        return real.readyState;
-      },
-      onopen: null,
-      onclose: null,
-      onerror: null,
-      onmessage: null,
-      send: (text) => real.send(text),
-      close: (code, reason) => real.close(code, reason),
-    };
-    real.onopen = (ev) => link.onopen?.(ev);
-    real.onclose = (ev) => link.onclose?.(ev);
-    real.onerror = (ev) => link.onerror?.(ev);
-    real.onmessage = (ev) => {
-      if (dropAck && String(ev.data).startsWith('{"t":"committed"')) {
-        dropAck = false;
-        real.close();
-        return;
-      }
-      link.onmessage?.(ev);
-    };
-    return link;
+    return relaySocket(real, (data) => {
+      if (!dropAck || !data.startsWith('{"t":"committed"')) return false;
+      dropAck = false;
+      real.close();
+      return true;
+    });
   };
   return { browser: { ...b, openSocket }, dropNextAck: () => (dropAck = true) };
 }

@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readSettings } from "../../server/src/settings";
 import { PLAN_BY_SERVER } from "../../server/src/store/rules";
+import { relaySocket } from "../../test/support/browser_like";
 import { browserLike, client, startTestServer, type TestServer } from "../../test/support/server";
 import type { OpenSocket, SocketLike } from "../src/platform/our_server/socket";
 import { LocalStore, PRODUCTS_OFFLINE } from "../src/platform/store/local";
@@ -85,31 +86,13 @@ async function phone(email: string) {
   let onAck: (() => void) | null = null;
   const openSocket: OpenSocket = (url) => {
     if (!online) return deadSocket();
-    const real = b.openSocket(url);
-    const link: SocketLike = {
-      get readyState() {
-        return real.readyState;
-      },
-      onopen: null,
-      onclose: null,
-      onerror: null,
-      onmessage: null,
-      send: (text) => real.send(text),
-      close: (code, reason) => real.close(code, reason),
-    };
-    real.onopen = (ev) => link.onopen?.(ev);
-    real.onclose = (ev) => link.onclose?.(ev);
-    real.onerror = (ev) => link.onerror?.(ev);
-    real.onmessage = (ev) => {
-      if (onAck && String(ev.data).startsWith('{"t":"committed"')) {
-        const hook = onAck;
-        onAck = null;
-        hook();
-        return;
-      }
-      link.onmessage?.(ev);
-    };
-    return link;
+    return relaySocket(b.openSocket(url), (data) => {
+      if (!onAck || !data.startsWith('{"t":"committed"')) return false;
+      const hook = onAck;
+      onAck = null;
+      hook();
+      return true;
+    });
   };
   const wsUrl = `${server.url.replace("http", "ws")}/api/store`;
   return {

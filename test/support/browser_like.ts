@@ -32,3 +32,28 @@ export function browserLike(url: string) {
 /** Node has no windows: clients here sign in through the demo chooser only. */
 export const noProviderWindow = async () =>
   ({ result: "failed", reason: "no provider window outside a browser" }) as const;
+
+/**
+ * A socket that passes everything through to `real`, except the server's messages for which
+ * `swallow` answers true: a test can lose an acknowledgement, or cut the link on one.
+ */
+export function relaySocket(real: SocketLike, swallow: (data: string) => boolean): SocketLike {
+  const link: SocketLike = {
+    get readyState() {
+      return real.readyState;
+    },
+    onopen: null,
+    onclose: null,
+    onerror: null,
+    onmessage: null,
+    send: (text) => real.send(text),
+    close: (code, reason) => real.close(code, reason),
+  };
+  real.onopen = (ev) => link.onopen?.(ev);
+  real.onclose = (ev) => link.onclose?.(ev);
+  real.onerror = (ev) => link.onerror?.(ev);
+  real.onmessage = (ev) => {
+    if (!swallow(String(ev.data))) link.onmessage?.(ev);
+  };
+  return link;
+}
