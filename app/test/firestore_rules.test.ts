@@ -3,8 +3,6 @@
 // root). Every case starts from the table's seed documents; accounts sign in by the emulator's
 // unsigned tokens, with the table's addresses. Without Google's emulator the file is skipped.
 
-import fs from "node:fs";
-import path from "node:path";
 import {
   assertFails,
   assertSucceeds,
@@ -27,33 +25,13 @@ import {
   writeBatch,
 } from "firebase/firestore";
 import { afterAll, beforeAll, beforeEach, describe, it } from "vitest";
-import type { Query } from "#protocol/store";
 import { decodeWriteData } from "#protocol/values";
-import { repoRoot } from "../../scripts/build_env";
 import { type Emulator, startGoogleFirestore } from "../../scripts/emulators";
 import { firestoreRules, onGoogleEmulator } from "../../test/support/google_firestore";
+import { namedRuleCases, type RuleCase, ruleTable } from "../../test/support/rules_cases";
 import { toFirestore } from "../src/platform/store/firebase";
 
-type Account = { email: string; emailVerified: boolean };
-type Case = {
-  who: string;
-  op: "get" | "list" | "set" | "merge" | "update" | "delete";
-  path: string;
-  where?: Query["where"];
-  data?: Record<string, unknown>;
-  expect: "allow" | "refuse";
-  note?: string;
-};
-type Table = {
-  accounts: Record<string, Account>;
-  sellers: string[];
-  documents: Record<string, Record<string, unknown>>;
-  cases: Case[];
-};
-
-const table = JSON.parse(
-  fs.readFileSync(path.join(repoRoot, "firestore.rules.cases.json"), "utf8"),
-) as Table;
+const table = ruleTable;
 
 const PROJECT = "demo-launchbay-rules";
 
@@ -118,7 +96,7 @@ beforeEach(async () => {
 });
 
 /** Carries out one case as its account. */
-function attempt(c: Case): Promise<unknown> {
+function attempt(c: RuleCase): Promise<unknown> {
   const done = run(c);
   if (c.op === "get" || c.op === "list") return done;
   return done.then(() => {
@@ -126,7 +104,7 @@ function attempt(c: Case): Promise<unknown> {
   });
 }
 
-function run(c: Case): Promise<unknown> {
+function run(c: RuleCase): Promise<unknown> {
   const db = clients.get(c.who);
   if (!db) throw new Error(`no account "${c.who}" in the table`);
   const p = place(c.path, c.who);
@@ -150,11 +128,7 @@ function run(c: Case): Promise<unknown> {
 }
 
 describe.skipIf(!onGoogleEmulator)("the shop's rules on Google's Firestore emulator", () => {
-  it.each(
-    table.cases.map(
-      (c) => [`${c.who} ${c.op} ${c.path}${c.note ? ` (${c.note})` : ""}: ${c.expect}`, c] as const,
-    ),
-  )("%s", async (_, c) => {
+  it.each(namedRuleCases())("%s", async (_, c) => {
     if (c.expect === "allow") await assertSucceeds(attempt(c));
     else await assertFails(attempt(c));
   });

@@ -3,35 +3,16 @@
 // store socket per account, every case through the socket as the app's adapter sends it.
 
 import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { randomId } from "#protocol/ids";
 import type { ServerMessage } from "#protocol/messages";
 import type { Write } from "#protocol/store";
 import { decodeWriteData } from "#protocol/values";
+import { namedRuleCases, type RuleCase, ruleTable } from "../../test/support/rules_cases";
 import { startTestServer, type TestServer } from "../../test/support/server";
 import { RawSocket } from "./support/wire";
 
-type Account = { email: string; emailVerified: boolean };
-type Case = {
-  who: string;
-  op: "get" | "list" | "set" | "merge" | "update" | "delete";
-  path: string;
-  where?: Record<string, unknown>;
-  data?: Record<string, unknown>;
-  expect: "allow" | "refuse";
-  note?: string;
-};
-type Table = {
-  accounts: Record<string, Account>;
-  sellers: string[];
-  documents: Record<string, Record<string, unknown>>;
-  cases: Case[];
-};
-
-const table = JSON.parse(
-  fs.readFileSync(path.join(import.meta.dirname, "../../firestore.rules.cases.json"), "utf8"),
-) as Table;
+const table = ruleTable;
 
 let server: TestServer;
 const uids = new Map<string, string>();
@@ -85,7 +66,7 @@ afterAll(async () => {
 });
 
 /** Carries out one case; true when the server allowed it. */
-async function attempt(c: Case): Promise<boolean> {
+async function attempt(c: RuleCase): Promise<boolean> {
   const socket = sockets.get(c.who);
   if (!socket) throw new Error(`no account "${c.who}" in the table`);
   const { collection, id } = place(c.path, c.who);
@@ -118,11 +99,7 @@ async function attempt(c: Case): Promise<boolean> {
 }
 
 describe("the shop's rules on the embedded server", () => {
-  it.each(
-    table.cases.map(
-      (c) => [`${c.who} ${c.op} ${c.path}${c.note ? ` (${c.note})` : ""}: ${c.expect}`, c] as const,
-    ),
-  )("%s", async (_, c) => {
+  it.each(namedRuleCases())("%s", async (_, c) => {
     expect(await attempt(c)).toBe(c.expect === "allow");
   });
 });
