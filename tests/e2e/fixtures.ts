@@ -33,19 +33,24 @@ export async function runServerFor(
   return { url, dir, server };
 }
 
+/** One server for the worker's tests, closed when the worker ends. */
+// biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+async function workerServer({}, use: (running: RunningServer) => Promise<void>): Promise<void> {
+  const running = await runServer();
+  await use(running);
+  await running.server.close();
+}
+
 export const test = base.extend<object, { launchbay: RunningServer }>({
-  launchbay: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const running = await runServer();
-      await use(running);
-      await running.server.close();
-    },
-    { scope: "worker" },
-  ],
+  launchbay: [workerServer, { scope: "worker" }],
   baseURL: async ({ launchbay }, use) => {
     await use(launchbay.url);
   },
+});
+
+/** For files whose tests change and delete products that other files count: a server of their own. */
+export const testWithOwnServer = test.extend<object, { launchbay: RunningServer }>({
+  launchbay: [workerServer, { scope: "worker" }],
 });
 
 export { expect };

@@ -4,21 +4,10 @@
 
 import { type Browser, devices, type Page } from "@playwright/test";
 import { randomId } from "#protocol/ids";
-import { commit, expect, type RunningServer, runServer, test as shared, signIn } from "./fixtures";
+import { commit, expect, type RunningServer, signIn, testWithOwnServer } from "./fixtures";
 import { openList } from "./seller_form";
 
-// A server of this file's own: these tests change and delete products that others count.
-const test = shared.extend<object, { launchbay: RunningServer }>({
-  launchbay: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const running = await runServer();
-      await use(running);
-      await running.server.close();
-    },
-    { scope: "worker" },
-  ],
-});
+const test = testWithOwnServer;
 
 /** A product first in id order (the grid's first card), with two of the demo's pictures. */
 function addProduct(launchbay: RunningServer) {

@@ -8,20 +8,9 @@ import type { Write } from "#protocol/store";
 import { productWrite } from "../../server/src/catalogue/products";
 import { readSettings } from "../../server/src/settings";
 import { metaTags } from "../../server/test/support/meta_tags";
-import { commit, expect, type RunningServer, runServer, test as shared, signIn } from "./fixtures";
+import { commit, expect, type RunningServer, signIn, testWithOwnServer } from "./fixtures";
 
-// A server of this file's own: these tests add and delete products, which other files count.
-const test = shared.extend<object, { launchbay: RunningServer }>({
-  launchbay: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const running = await runServer();
-      await use(running);
-      await running.server.close();
-    },
-    { scope: "worker" },
-  ],
-});
+const test = testWithOwnServer;
 
 // Inside the date picker's range [today, 1 January of next year] for 2025/1/5.
 const TODAY = new Date("2025-01-02T10:00:00");
