@@ -1,5 +1,6 @@
-// The documents of every collection, kept in SQLite. A commit is one transaction and reports
-// what it changed, so the watch hub can tell each watcher exactly that.
+// The documents of every collection, kept in SQLite. A commit is one transaction, or one
+// savepoint of a group's transaction, and reports what it changed, so the watch hub can tell each
+// watcher exactly that.
 
 import { createHash } from "node:crypto";
 import { applyWrite, type Doc, dataEqual, matches, type Query, type Write } from "#protocol/store";
@@ -59,6 +60,11 @@ export class DocumentStore {
   private changeCount = 0;
   private readonly dataVersionStmt;
   private dataVersion: unknown;
+  private readonly beginStmt;
+  private readonly endStmt;
+  private readonly undoStmt;
+  /** A group's transaction is open: commits join it, each in a savepoint of its own. */
+  private grouped = false;
 
   constructor(
     private readonly db: Db,
@@ -67,6 +73,11 @@ export class DocumentStore {
     this.searchIndex = new SearchIndex(db);
     this.dataVersionStmt = db.prepare("PRAGMA data_version").pluck();
     this.dataVersion = this.dataVersionStmt.get();
+    // IMMEDIATE: the write lock is asked for first, so a lock another program holds refuses the
+    // commit before it did anything.
+    this.beginStmt = db.prepare("BEGIN IMMEDIATE");
+    this.endStmt = db.prepare("COMMIT");
+    this.undoStmt = db.prepare("ROLLBACK");
     this.getStmt = db.prepare<[string, string], { data: string }>(
       "SELECT data FROM docs WHERE collection = ? AND id = ?",
     );
@@ -121,6 +132,41 @@ export class DocumentStore {
     this.dataVersion = now;
     this.decoded.clear();
     this.changeCount++;
+  }
+
+  get inGroup(): boolean {
+    return this.grouped;
+  }
+
+  /**
+   * Opens a transaction that the next commits join until endGroup(), so that they share one
+   * write to disk. Throws as a commit would when another program holds the lock.
+   */
+  beginGroup(): void {
+    if (this.grouped) return;
+    this.noticeOthers();
+    this.beginStmt.run();
+    this.grouped = true;
+  }
+
+  /**
+   * Makes the group's commits durable together. When that fails none of them is, what memory
+   * kept of them is dropped, and the error is thrown.
+   */
+  endGroup(): void {
+    if (!this.grouped) return;
+    this.grouped = false;
+    try {
+      // SQLite rolls a transaction back by itself on some faults (a full disk among them).
+      if (!this.db.inTransaction) throw new Error("The commits' transaction was rolled back");
+      this.endStmt.run();
+    } catch (e) {
+      if (this.db.inTransaction) this.undoStmt.run();
+      this.decoded.clear();
+      this.kept.clear();
+      this.changeCount++;
+      throw e;
+    }
   }
 
   get(collection: string, id: string): DocData | null {
@@ -222,9 +268,11 @@ export class DocumentStore {
       this.keepCommitIds(author, at);
       return changes;
     });
-    // IMMEDIATE: the write lock is asked for first, so a lock another program holds refuses the
-    // commit before it did anything.
-    const changes = run.immediate();
+    if (this.grouped && !this.db.inTransaction) {
+      throw new Error("The commits' transaction was rolled back");
+    }
+    // In a group, run() is a savepoint: a refused commit leaves the others of its group as they are.
+    const changes = this.grouped ? run() : run.immediate();
     for (const c of changes) {
       this.decoded.get(c.collection)?.put(c.id, c.after);
     }

@@ -213,6 +213,20 @@ const changesHead = (sub: number) => `{"t":"changes","sub":${sub},"initial":fals
 
 const CLOSE_LIST = Buffer.from("]}");
 
+/**
+ * What a group of commits owes once its transaction is durable, in the order it was carried
+ * out: a landed commit's events and acknowledgement, or a reply that must not overtake them.
+ */
+type Owed =
+  | {
+      c: Connection;
+      req: number;
+      changes: DocChange[];
+      version: number;
+      commit: { id: string; author: string };
+    }
+  | { c: Connection; reply: ServerMessage };
+
 export class Hub {
   private readonly connections = new Set<Connection>();
   /** The log has said the database is locked; said again once a commit got through. */
@@ -230,6 +244,8 @@ export class Hub {
     Map<string, { query: Query; watchers: Watchers }>
   >();
   private readonly commitRate: TokenBuckets;
+  /** Set while a group of commits shares one transaction; null between groups. */
+  private owed: Owed[] | null = null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -290,6 +306,7 @@ export class Hub {
       m = parseMessage(text);
     } catch (e) {
       if (!(e instanceof BadMessage)) throw e;
+      this.settle();
       if (e.ref.sub !== undefined && e.ref.req === undefined) {
         c.send({ t: "watchError", sub: e.ref.sub, code: "invalid-argument", message: e.message });
       } else {
@@ -302,6 +319,8 @@ export class Hub {
       }
       return;
     }
+    // Anything else sees, and is answered after, what the commits before it did.
+    if (m.t !== "commit") this.settle();
     try {
       return this.carryOut(c, m, text.length);
     } catch (e) {
@@ -471,40 +490,95 @@ export class Hub {
     // as many as its bytes take to read, compare and store: one per started COMMIT_TOKEN_BYTES.
     const cost = Math.min(this.limits.commitBurst, Math.ceil(size / COMMIT_TOKEN_BYTES));
     if (!retrying && c.who && !this.commitRate.take(c.who.uid, cost)) {
-      c.send({ t: "error", req, code: "resource-exhausted", message: TOO_FAST });
+      this.reply(c, { t: "error", req, code: "resource-exhausted", message: TOO_FAST });
       return;
     }
     for (const w of writes) {
       const refused = refuseWrite(c.who, w.collection, w.id);
       if (refused) {
-        c.send({ t: "error", req, code: "permission-denied", message: refused });
+        this.reply(c, { t: "error", req, code: "permission-denied", message: refused });
         return;
       }
     }
     const author = c.who?.uid ?? "";
+    // Commits carried out in one run of the event loop share a transaction and its write to
+    // disk; the group is made durable, and answered, once that run is over.
+    if (this.owed === null) {
+      try {
+        this.store.beginGroup();
+      } catch (e) {
+        if (isBusy(e)) return this.busy(c, req);
+        throw e;
+      }
+      this.owed = [];
+      queueMicrotask(() => this.settle());
+    }
     let changes: DocChange[];
     try {
       changes = this.store.commit(commitId, writes, new Date(), author, (collection, after) =>
         collection === "products" ? refuseProduct(after) : null,
       );
     } catch (e) {
-      if (isBusy(e)) return this.busy(c, req);
       c.busySince = undefined;
-      if (!(e instanceof CommitRefused || e instanceof ValueError)) throw e;
+      if (!(e instanceof CommitRefused || e instanceof ValueError)) {
+        // Its answer comes after those of the commits before it.
+        this.settle();
+        throw e;
+      }
       const code =
         e instanceof OutcomeRefused
           ? "permission-denied"
           : e instanceof MissingDocument
             ? "not-found"
             : "invalid-argument";
-      c.send({ t: "error", req, code, message: e.message });
+      this.reply(c, { t: "error", req, code, message: e.message });
       return;
     }
     c.busySince = undefined;
     this.busyTold = false;
-    this.publish(changes, { id: commitId, author });
-    // Behind the author's own events on this socket, even when those wait for their turn.
-    c.send({ t: "committed", req });
+    const version = this.store.version;
+    this.owed.push({ c, req, changes, version, commit: { id: commitId, author } });
+  }
+
+  /** Sent now, or behind what the open group owes. */
+  private reply(c: Connection, reply: ServerMessage): void {
+    if (this.owed) this.owed.push({ c, reply });
+    else c.send(reply);
+  }
+
+  /**
+   * Ends the open group: its transaction is made durable, then each commit's events go out and
+   * its author is told, in the order they were carried out. Nothing is told before the disk has
+   * it; when that fails, every commit of the group is refused.
+   */
+  settle(): void {
+    const owed = this.owed;
+    if (owed === null) return;
+    this.owed = null;
+    try {
+      this.store.endGroup();
+    } catch (e) {
+      this.log.error(e, "store operation failed");
+      const { code, message } = faultAnswer(e);
+      for (const o of owed) {
+        o.c.send("reply" in o ? o.reply : { t: "error", req: o.req, code, message });
+      }
+      return;
+    }
+    for (const o of owed) {
+      if ("reply" in o) {
+        o.c.send(o.reply);
+        continue;
+      }
+      try {
+        this.publish(o.changes, o.commit, o.version);
+      } catch (e) {
+        // It is durable: its author is told so even when telling the watchers broke.
+        this.log.error(e, "store operation failed");
+      }
+      // Behind the author's own events on this socket, even when those wait for their turn.
+      o.c.send({ t: "committed", req: o.req });
+    }
   }
 
   /** Another program holds the database: the commit waits its turn, up to the deadline. */
@@ -533,9 +607,13 @@ export class Hub {
    * and both go out as shared pieces between each sub's own header and tail. A delivery that
    * runs past a slice gives the event loop its turn and sends the rest after it.
    */
-  publish(changes: DocChange[], commit?: { id: string; author: string }): void {
+  publish(
+    changes: DocChange[],
+    commit?: { id: string; author: string },
+    /** The store's version right after this commit, when others followed it. */
+    version = this.store.version,
+  ): void {
     if (changes.length === 0) return;
-    const version = this.store.version;
     const enc = new Encoded();
     this.snapshots.apply(changes, version, (x) => enc.text(x));
     this.docs.apply(changes, version);
