@@ -1,5 +1,6 @@
-// The embedded sign-in across a start without the server: the user kept from the last run is
-// trusted until the server answers, and the server's answer then decides.
+// The embedded sign-in across a start without the server, and across a return start that does
+// not wait for it: the user kept from the last run is trusted until the server answers, and the
+// server's answer then decides.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -45,10 +46,16 @@ function browser() {
   const b = browserLike(server.url);
   const keeper = memoryKeeper();
   const ended: string[] = [];
+  // Answers of the session are held while `hold` is set, as on a slow link.
+  let hold: Promise<void> | null = null;
+  const fetchHeld = async (input: string, init?: RequestInit) => {
+    if (hold && input.endsWith("/api/auth/session")) await hold;
+    return b.fetch(input, init);
+  };
   const open = (options: OfflineOptions = {}) =>
     new LocalIdentity(
       server.url,
-      b.fetch,
+      fetchHeld,
       async () => null,
       noProviderWindow,
       () => {},
@@ -59,7 +66,24 @@ function browser() {
         ...options,
       },
     );
-  return { keeper, open, ended: () => ended.length, endedFor: () => [...ended] };
+  const holdSession = () => {
+    let release = () => {};
+    hold = new Promise<void>((r) => {
+      release = r;
+    });
+    return () => {
+      hold = null;
+      release();
+    };
+  };
+  return {
+    keeper,
+    open,
+    holdSession,
+    jar: b.jar,
+    ended: () => ended.length,
+    endedFor: () => [...ended],
+  };
 }
 
 async function signedIn(email: string) {
@@ -148,6 +172,45 @@ describe("a start while the server is away", () => {
     b.keeper.items.set("launchbay.signedInUser", raw);
     await server.stop();
     await expect(b.open().ready()).rejects.toBeInstanceOf(ServerUnreachable);
+  });
+});
+
+describe("a return start with the server there", () => {
+  it.each([
+    ["knows the session", true],
+    ["has ended the session", false],
+  ])("opens as the kept user before the server answers; it %s", async (_case, live) => {
+    const b = await signedIn(live ? "kim@example.com" : "noor@example.com");
+    if (!live) b.jar.clear();
+    const release = b.holdSession();
+    const identity = b.open();
+    await identity.ready();
+    expect(identity.currentUser()).toEqual(b.user);
+    const told: (AuthUser | null)[] = [];
+    identity.watchUser((u) => told.push(u));
+    release();
+    if (live) {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(told).toEqual([b.user]);
+      expect(b.ended()).toBe(0);
+    } else {
+      await waitFor(watch(identity), (u) => u === null);
+      expect(told).toEqual([b.user, null]);
+      expect(b.endedFor()).toEqual([b.user.uid]);
+      expect(b.keeper.items.size).toBe(0);
+    }
+  });
+
+  it("asks the server which sign-in it runs before showing the chooser", async () => {
+    const b = await signedIn("ines@example.com");
+    b.jar.clear();
+    const release = b.holdSession();
+    const identity = b.open();
+    await identity.ready();
+    const choosing = identity.chooseGoogleAccount();
+    release();
+    // The demo's chooser here picks nobody.
+    await expect(choosing).resolves.toBeNull();
   });
 });
 

@@ -1,8 +1,8 @@
 // Sign-in of our own server, with a session cookie it sets: through the identity provider it
 // names (Google's sign-in in a window of its own), or in its demo mode the local account chooser.
 // Whoever listens to sign-in changes (the store's socket) is told first. The last signed-in user
-// is kept on this device, so a start without the server still opens signed in; the session is
-// asked again once the server answers.
+// is kept on this device, so a start opens signed in at once (without the server too); the
+// session is asked meanwhile, and again once the server answers, and its answer decides.
 
 import {
   AUTH_ACCOUNTS_PATH,
@@ -66,11 +66,14 @@ const toUser = (a: AccountInfo): AuthUser => ({
 export class LocalIdentity implements IdentityPort {
   private readonly user = new SignedInUser();
   private mode: SignInMode = "demo";
+  /** Set once the server has said which sign-in it runs. */
+  private modeKnown = false;
   private readonly loaded: Promise<void>;
   private readonly keeper: UserKeeper | null;
   /** Set while the user is the kept one, not yet confirmed by the server. */
   private unconfirmed = false;
   private checking = false;
+  private askAgain = false;
   private recheckTimer: ReturnType<typeof setTimeout> | null = null;
   private recheckDelay: number;
 
@@ -88,26 +91,26 @@ export class LocalIdentity implements IdentityPort {
   }
 
   private async start(): Promise<void> {
-    try {
-      const user = await this.session();
-      this.user.set(user && toUser(user));
-      // What the kept user left on this device is not the new session's.
-      const last = this.kept();
-      if (last && last.uid !== user?.uid) this.offline.onSessionEnded?.(last.uid);
-      this.keep(this.user.get());
-    } catch (e) {
-      const kept = e instanceof ServerUnreachable ? this.kept() : null;
-      if (!kept) throw e;
-      console.debug("session Error, starting as the kept user ", e);
+    // A return start draws as the user kept from the last run at once; the session is asked
+    // meanwhile and decides, as it does when the server comes back after a start without it.
+    const kept = this.kept();
+    if (kept) {
       this.user.set(kept);
       this.unconfirmed = true;
-      this.recheckLater();
+      void this.recheck();
+      return;
     }
+    const user = await this.session();
+    this.user.set(user && toUser(user));
+    this.keep(this.user.get());
   }
 
   /** The server may answer again (the store's socket opened, the browser is online). */
   serverMayAnswer(): void {
-    if (this.unconfirmed) void this.recheck();
+    if (!this.unconfirmed) return;
+    // A check on its way may have left before the server came back: it goes once more after.
+    if (this.checking) this.askAgain = true;
+    else void this.recheck();
   }
 
   private recheckLater(): void {
@@ -142,14 +145,19 @@ export class LocalIdentity implements IdentityPort {
       this.setUser(now);
     } catch (e) {
       console.debug("session recheck Error ", e);
-      this.recheckLater();
+      if (!this.askAgain) this.recheckLater();
     } finally {
       this.checking = false;
+    }
+    if (this.askAgain) {
+      this.askAgain = false;
+      void this.recheck();
     }
   }
 
   private confirmed(): void {
     this.unconfirmed = false;
+    this.askAgain = false;
     if (this.recheckTimer) clearTimeout(this.recheckTimer);
     this.recheckTimer = null;
     this.recheckDelay = this.offline.firstRecheckMs ?? 1000;
@@ -190,6 +198,7 @@ export class LocalIdentity implements IdentityPort {
   private async session(): Promise<AccountInfo | null> {
     const body = await this.call("GET", AUTH_SESSION_PATH);
     this.mode = body.signIn === "oidc" ? "oidc" : "demo";
+    this.modeKnown = true;
     return body.user ?? null;
   }
 
@@ -207,6 +216,8 @@ export class LocalIdentity implements IdentityPort {
 
   async chooseGoogleAccount(): Promise<GoogleAccount | null> {
     await this.loaded;
+    // A start as the kept user may not have heard from the server yet.
+    if (!this.modeKnown) await this.session();
     if (this.mode === "oidc") {
       const outcome = await this.provider(async () => (await this.session()) !== null);
       if (outcome.result === "failed") throw new Error(outcome.reason);
