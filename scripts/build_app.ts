@@ -15,6 +15,7 @@ const sources = [
   "protocol",
   "vite.config.ts",
   "scripts/build_env.ts",
+  "scripts/preload_plugin.ts",
   "package-lock.json",
 ];
 

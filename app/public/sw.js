@@ -13,7 +13,6 @@ const BUILT_LIMIT = 400;
 // offline start needs nothing from the network.
 const SHELL_FILES = [
   "/manifest.webmanifest",
-  "/first_paint.js",
   "/icons/icon.svg",
   "/icons/icon-192.png",
   "/icons/apple-touch-icon.png",

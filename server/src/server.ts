@@ -14,7 +14,7 @@ import { type AuthContext, authRoutes } from "./auth/routes";
 import { seedCatalogue } from "./catalogue/seed";
 import { folderLog } from "./disk_full";
 import { baseApp, closeWithin, serveFiles } from "./http/base";
-import { AppCookie } from "./http/cookies";
+import { AppCookie, sessionToken } from "./http/cookies";
 import { guardHost, PublicAddress } from "./http/public_address";
 import { linkRoutes } from "./links/routes";
 import { mediaRoutes } from "./media/routes";
@@ -122,7 +122,13 @@ export async function createServer(
     messagesPerHour: settings.limits.sellerMessagesPerHour,
   });
 
-  await serveFiles(app, mediaDir, options.appDir);
+  // A page asked for with a live session names the signed-in frame's code.
+  await serveFiles(
+    app,
+    mediaDir,
+    options.appDir,
+    (req) => accounts.principal(sessionToken(req)) !== null,
+  );
   serving();
 
   return {

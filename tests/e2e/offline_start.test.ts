@@ -113,7 +113,7 @@ test("the start-up page waits for the server and leaves by itself when it answer
   await expect(page.getByText("Add Products")).toBeVisible({ timeout: 15_000 });
 });
 
-test("after one visit the shell and the first paint's script come from the worker", async ({
+test("after one visit the shell comes from the worker, its first-paint script allowed by the kept policy", async ({
   page,
   context,
   shop,
@@ -136,7 +136,8 @@ test("after one visit the shell and the first paint's script come from the worke
   await page.reload();
   await expect(page.getByRole("heading", COULD_NOT_START)).toBeVisible();
   expect(fromWorker.get("/")).toBe(true);
-  expect(fromWorker.get("/first_paint.js")).toBe(true);
+  // The first paint's script is written into the page: nothing to fetch for it.
+  expect(fromWorker.has("/first_paint.js")).toBe(false);
   const built = [...fromWorker].filter(([p]) => p.startsWith("/assets/"));
   expect(built.length).toBeGreaterThan(0);
   expect(built.filter(([, worker]) => !worker)).toEqual([]);

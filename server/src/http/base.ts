@@ -7,7 +7,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { randomId } from "#protocol/ids";
 import type { ServerSettings } from "../settings";
-import { serveApp } from "./app_files";
+import { type SignedIn, serveApp } from "./app_files";
 import { answerErrors } from "./errors";
 import { registerRateLimits } from "./rate_limit";
 import { logOptions, logRequests } from "./request_log";
@@ -33,11 +33,15 @@ export async function baseApp(
   return app;
 }
 
-/** The stored pictures under /media/, and the built app when there is one. */
+/**
+ * The stored pictures under /media/, and the built app when there is one; `signedIn` tells the
+ * app's page whether the request carries a session (none: every page is the signed-out one).
+ */
 export async function serveFiles(
   app: FastifyInstance,
   mediaDir: string,
   appDir: string | undefined,
+  signedIn?: SignedIn,
 ): Promise<void> {
   await app.register(fastifyStatic, {
     root: mediaDir,
@@ -49,7 +53,7 @@ export async function serveFiles(
     dotfiles: "ignore",
   });
   if (appDir && fs.existsSync(path.join(appDir, "index.html"))) {
-    await serveApp(app, appDir);
+    await serveApp(app, appDir, signedIn);
   }
 }
 

@@ -69,3 +69,12 @@ export async function registerSecurityHeaders(
     }
   });
 }
+
+/** `policy` with `hashes` added to its script sources: the page's own inline scripts, no others. */
+export function allowInlineScripts(policy: string, hashes: string[]): string {
+  if (hashes.length === 0) return policy;
+  return policy.replace(
+    /(^|;)(\s*script-src\b[^;]*)/,
+    (_, start: string, sources: string) => `${start}${sources.trimEnd()} ${hashes.join(" ")}`,
+  );
+}
