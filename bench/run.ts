@@ -8,6 +8,7 @@ import { type Figure, printFigures } from "./figures";
 const BENCHES = [
   "store",
   "fanout",
+  "flash_sale",
   "big_store",
   "seller_numbers",
   "assets",
