@@ -43,9 +43,23 @@ export type ServerMessage =
   | { t: "hello"; uid: string | null }
   /** `commit` names the commit that caused a change, so its author stops laying it over. */
   | { t: "doc"; sub: number; data: Json | null; commit?: string }
-  | { t: "changes"; sub: number; initial: boolean; changes: WireChange[]; commit?: string }
+  /**
+   * A big first snapshot (and a big "docs" answer) comes in pages, in the result's order: every
+   * page but the last says `more`, and those after the first say which they are (`page`, from
+   * 1). A page without `page` starts the answer afresh. Nothing else for the watch (or, for
+   * "docs", on the socket) comes between its pages.
+   */
+  | {
+      t: "changes";
+      sub: number;
+      initial: boolean;
+      changes: WireChange[];
+      commit?: string;
+      page?: number;
+      more?: true;
+    }
   | { t: "watchError"; sub: number; code: ErrorCode; message: string }
-  | { t: "docs"; req: number; docs: WireDoc[] }
+  | { t: "docs"; req: number; docs: WireDoc[]; page?: number; more?: true }
   | { t: "committed"; req: number }
   | { t: "error"; req: number | null; code: ErrorCode; message: string };
 

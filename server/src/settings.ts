@@ -74,6 +74,8 @@ export type Limits = {
   snapshotCacheBytes: number;
   /** Replies a socket has not taken yet; past this it is closed and the app reconnects. */
   bufferedBytes: number;
+  /** How long a big answer's next page may wait for the socket to take the last before it is closed. */
+  readStallMs: number;
   /** Commits one account may make a second, after a first burst of `commitBurst`. */
   commitsPerSecond: number;
   commitBurst: number;
@@ -117,6 +119,7 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   socketsPerAccount: ["LAUNCHBAY_MAX_SOCKETS_PER_ACCOUNT", 20],
   snapshotCacheBytes: ["LAUNCHBAY_SNAPSHOT_CACHE_BYTES", 32 * 1024 * 1024],
   bufferedBytes: ["LAUNCHBAY_MAX_BUFFERED_BYTES", 16 * 1024 * 1024],
+  readStallMs: ["LAUNCHBAY_READ_STALL_MS", 30_000],
   commitsPerSecond: ["LAUNCHBAY_COMMITS_PER_SECOND", 20],
   commitBurst: ["LAUNCHBAY_COMMIT_BURST", 200],
   dbBusyMs: ["LAUNCHBAY_DB_BUSY_MS", 5000],

@@ -19,10 +19,17 @@ import {
 } from "./documents";
 import { faultAnswer } from "./faults";
 import type { Outcome } from "./inbox";
-import { Outbox, type Text } from "./outbox";
+import { Outbox, type Pages, type Text } from "./outbox";
 import { BadMessage, type Parsed, parseMessage } from "./parse";
 import { refuseProduct, refuseQuery, refuseRead, refuseWrite } from "./rules";
-import { addedPart, DocCache, docKey, SnapshotCache } from "./snapshot_cache";
+import {
+  DocCache,
+  DocPages,
+  docKey,
+  PAGE_CHARS,
+  SnapshotCache,
+  SnapshotPages,
+} from "./snapshot_cache";
 import { TokenBuckets } from "./token_buckets";
 import { SLICE_MS } from "./turns";
 
@@ -31,8 +38,11 @@ type Watch =
   { kind: "doc"; collection: string; id: string } | { kind: "query"; query: Query; key: string };
 
 export interface Peer {
-  /** A text message, as a string, as its UTF-8 bytes, or as pieces of them that follow on. */
-  send(text: Text): void;
+  /**
+   * A text message, as a string, as its UTF-8 bytes, or as pieces of them that follow on;
+   * `taken` runs once the network has taken it, or the socket has gone.
+   */
+  send(text: Text, taken?: () => void): void;
   close(code: number, reason: string): void;
   /** Bytes sent but not yet taken by the network. */
   readonly bufferedAmount: number;
@@ -44,6 +54,7 @@ export type HubLimits = Pick<
   | "socketsPerAccount"
   | "snapshotCacheBytes"
   | "bufferedBytes"
+  | "readStallMs"
   | "commitsPerSecond"
   | "commitBurst"
   | "dbBusyMs"
@@ -61,13 +72,30 @@ export class Connection {
   /** Since when this socket's first waiting commit has found the database locked. */
   busySince: number | undefined;
   private closed = false;
-  /** What waits behind a delivery that gave the event loop its turn. */
-  private readonly outbox = new Outbox((text) => this.write(text));
+  /** What waits behind a delivery that gave the event loop its turn, and big answers' pages. */
+  private readonly outbox: Outbox;
+  /** The first snapshot still going out to each sub, so that an unwatch stops it. */
+  private readonly paging = new Map<number, Pages>();
   constructor(
     readonly peer: Peer,
     readonly who: Principal | null,
     private readonly bufferedBytes: number,
-  ) {}
+    stallMs = 30_000,
+  ) {
+    this.outbox = new Outbox(
+      {
+        write: (text, taken) => this.write(text, taken),
+        behind: () => this.peer.bufferedAmount > 0,
+        onStall: () => this.end(CLOSE_TOO_SLOW, "Too far behind in reading; reconnect"),
+      },
+      stallMs,
+    );
+  }
+
+  /** The most one page of a big answer holds, well inside the unread limit. */
+  get pageChars(): number {
+    return Math.min(PAGE_CHARS, Math.floor(this.bufferedBytes / 4));
+  }
 
   get ended(): boolean {
     return this.closed;
@@ -85,22 +113,64 @@ export class Connection {
   }
 
   /** Sends after the event loop's next turn, and everything sent meanwhile after it. */
-  later(text: Text): void {
+  later(text: Text | Pages): void {
     if (this.closed) return;
     this.outbox.push(text);
     this.checkBehind();
+  }
+
+  /**
+   * A big answer: its first page now (or after what waits), each next one once the socket has
+   * taken the last, and what is sent meanwhile after its last. One page goes as one message.
+   */
+  sendPages(pages: Pages, sub?: number): void {
+    if (this.closed) return;
+    if (sub !== undefined) this.stopPages(sub);
+    const first = pages.next();
+    this.sendText(first.text);
+    if (first.last) return;
+    const paged: Pages = {
+      cancelled: false,
+      heldBytes: pages.heldBytes,
+      next: () => {
+        let page: ReturnType<Pages["next"]>;
+        try {
+          page = pages.next();
+        } catch (e) {
+          // The answer cannot be finished: the client starts again on a new socket.
+          console.error(e);
+          this.end(1011, "The server failed to send an answer; reconnect");
+          return { text: "", last: true };
+        }
+        if (page.last && sub !== undefined && this.paging.get(sub) === paged) {
+          this.paging.delete(sub);
+        }
+        return page;
+      },
+    };
+    if (sub !== undefined) this.paging.set(sub, paged);
+    this.later(paged);
+  }
+
+  /** The rest of a sub's first snapshot is not wanted (it was unwatched, or watched again). */
+  stopPages(sub: number): void {
+    const pages = this.paging.get(sub);
+    if (!pages) return;
+    pages.cancelled = true;
+    this.paging.delete(sub);
   }
 
   end(code: number, reason: string): void {
     if (this.closed) return;
     this.closed = true;
     this.outbox.clear();
+    this.paging.clear();
     this.peer.close(code, reason);
   }
 
-  private write(text: Text): void {
+  private write(text: Text, taken?: () => void): void {
     if (this.closed) return;
-    this.peer.send(text);
+    this.peer.send(text, taken);
     this.checkBehind();
   }
 
@@ -211,7 +281,11 @@ class Frames {
 const docHead = (sub: number) => `{"t":"doc","sub":${sub},"data":`;
 const changesHead = (sub: number) => `{"t":"changes","sub":${sub},"initial":false,"changes":`;
 
-const CLOSE_LIST = Buffer.from("]}");
+/** Opens a page of a big answer; the pages after the first say which they are. */
+const changesPage = (sub: number) => (page: number) =>
+  `{"t":"changes","sub":${sub},"initial":true,${page > 0 ? `"page":${page},` : ""}"changes":[`;
+const docsHead = (req: number) => (page: number) =>
+  `{"t":"docs","req":${req},${page > 0 ? `"page":${page},` : ""}"docs":[`;
 
 /**
  * What a group of commits owes once its transaction is durable, in the order it was carried
@@ -259,7 +333,7 @@ export class Hub {
 
   /** A new socket; one past the account's limit gets an error and is closed. */
   open(peer: Peer, who: Principal | null, bufferedBytes = this.limits.bufferedBytes): Connection {
-    const c = new Connection(peer, who, bufferedBytes);
+    const c = new Connection(peer, who, bufferedBytes, this.limits.readStallMs);
     const uid = who?.uid;
     const count = uid ? this.perAccount.get(uid) : 0;
     if (uid && count >= this.limits.socketsPerAccount) {
@@ -358,11 +432,13 @@ export class Hub {
         }
         if (this.refuseMoreWatches(c, m.sub)) return;
         const key = JSON.stringify(m.query);
+        // Taken at the version the watch starts from: later commits go out after its last page.
         this.watch(c, m.sub, { kind: "query", query: m.query, key });
-        c.sendText(this.initialSnapshot(m.sub, m.query, key));
+        c.sendPages(this.initialSnapshot(m.sub, m.query, key, c.pageChars), m.sub);
         return;
       }
       case "unwatch":
+        c.stopPages(m.sub);
         this.unwatch(c, m.sub);
         return;
       case "get": {
@@ -371,10 +447,7 @@ export class Hub {
           c.send({ t: "error", req: m.req, code: "permission-denied", message: refused });
           return;
         }
-        const docs = this.store
-          .query(m.query)
-          .map((d) => ({ id: d.id, data: encodeValue(d.data) }));
-        c.send({ t: "docs", req: m.req, docs });
+        c.sendPages(new DocPages(this.store.query(m.query), docsHead(m.req), c.pageChars));
         return;
       }
       case "search": {
@@ -390,8 +463,7 @@ export class Hub {
           c.send({ t: "error", req: m.req, code: "invalid-argument", message });
           return;
         }
-        const docs = found.map((d) => ({ id: d.id, data: encodeValue(d.data) }));
-        c.send({ t: "docs", req: m.req, docs });
+        c.sendPages(new DocPages(found, docsHead(m.req), c.pageChars));
         return;
       }
       case "commit":
@@ -411,20 +483,12 @@ export class Hub {
     return true;
   }
 
-  /** The first snapshot as the pieces of one message. */
-  private initialSnapshot(sub: number, query: Query, key: string): Buffer[] {
-    let changes = this.snapshots.get(key, this.store.version);
-    if (changes === undefined) {
-      const docs = this.store
-        .query(query)
-        .map((d) => ({ ...d, json: JSON.stringify(encodeValue(d.data)) }));
-      this.snapshots.set(key, this.store.version, query, docs);
-      changes = this.snapshots.get(key, this.store.version) ?? [
-        Buffer.from(docs.map((d) => addedPart(d.id, d.json)).join(",")),
-      ];
-    }
-    const head = Buffer.from(`{"t":"changes","sub":${sub},"initial":true,"changes":[`);
-    return [head, ...changes, CLOSE_LIST];
+  /** The first snapshot's pages, of the result as it is now. */
+  private initialSnapshot(sub: number, query: Query, key: string, pageChars: number): Pages {
+    const blocks = this.snapshots.capture(key, this.store.version, query, () =>
+      this.store.query(query),
+    );
+    return new SnapshotPages(this.snapshots, blocks, changesPage(sub), pageChars);
   }
 
   /** Adds a watch to the connection and to the index, in place of what the sub watched. */

@@ -159,11 +159,15 @@ export function storeSocket(
         {
           // A shared message comes as its UTF-8 bytes, a big one in pieces: each piece is a
           // fragment of one text message, so nothing is copied into one buffer first.
-          send: (text) => {
-            if (!Array.isArray(text)) return socket.send(text, { binary: false });
+          send: (text, taken) => {
+            // ws calls back once the bytes are handed to the network, or with the error of a
+            // socket that has gone; either way the page after may be made.
+            const done = taken && (() => taken());
+            if (!Array.isArray(text)) return socket.send(text, { binary: false }, done);
             const pieces = text.filter((piece) => piece.length > 0);
             pieces.forEach((piece, i) => {
-              socket.send(piece, { binary: false, fin: i === pieces.length - 1 });
+              const fin = i === pieces.length - 1;
+              socket.send(piece, { binary: false, fin }, fin ? done : undefined);
             });
           },
           close: (code, reason) => {

@@ -20,7 +20,6 @@ import {
   type ErrorCode,
   MAX_MESSAGE_BYTES,
   type ServerMessage,
-  type WireChange,
   type WireQuery,
   type WireWrite,
 } from "#protocol/messages";
@@ -78,11 +77,24 @@ type QueryWatch = {
   /** The query as the device's copy names it. */
   copyKey: string;
   fromCopy?: boolean;
+  /** A first snapshot coming in pages, until its last. */
+  arriving: Arriving | null;
+  /** Showing the pages of its first answer so far: not the whole result yet. */
+  partial: boolean;
   onNext(snapshot: QuerySnapshot): void;
   onError(error: StoreError): void;
 };
 
 type Watch = DocWatch | QueryWatch;
+
+/**
+ * The pages of a first snapshot so far. A watch with nothing to show yet shows them as they
+ * come (`growing`); one that shows an earlier answer keeps it until the new one is whole.
+ */
+type Arriving = { server: Map<string, DocData>; next: number; growing: boolean };
+
+/** A request's answer: a message, or the documents of every page of a "docs" answer. */
+type Answer = ServerMessage | { t: "gathered"; docs: Doc[] };
 
 /** landedSeq: the first message that told of it; views at least that new already hold it. */
 type Pending = { commitId: string; writes: Write[]; at: Date; landedSeq?: number };
@@ -92,7 +104,7 @@ type Known = { data: DocData | null; seq: number };
 
 type Request = {
   text: string;
-  resolve(message: ServerMessage): void;
+  resolve(answer: Answer): void;
   reject(error: StoreError): void;
   commit?: Pending;
   /** Waiting for the account's rate; not sent until its turn. */
@@ -103,6 +115,8 @@ type Request = {
   queued?: string;
   /** Kept from an earlier start: nobody waits for it. */
   replayed?: boolean;
+  /** The pages of a "docs" answer so far. */
+  gathered?: { docs: Doc[]; next: number };
 };
 
 /** Keeping a copy and the user's commits on the device. */
@@ -131,14 +145,6 @@ const RATE_RETRY_MS = 1000;
 // Above this many changes a sort is cheaper than one insertion each.
 const RESORT_ABOVE = 64;
 
-// A first snapshot longer than this is read in slices; each slice works about this long.
-const SLICED_ABOVE_CHARS = 256 * 1024;
-const SLICE_MS = 8;
-// How the server opens a first snapshot; the list of changes runs to the message's "]}".
-const FIRST_SNAPSHOT = /^\{"t":"changes","sub":(\d+),"initial":true,"changes":\[/;
-// Where a change may begin: the server writes each as {"type":..., "id":..., "data":...}.
-const ITEM_SEAM = /,\{"type":"(?:added|modified|removed)","id":/g;
-
 /** A change with its data decoded. */
 type Change =
   { type: "added" | "modified"; id: string; data: DocData } | { type: "removed"; id: string };
@@ -152,8 +158,6 @@ export class LocalStore implements StorePort {
   private readonly requests = new Map<number, Request>();
   private readonly pending: Pending[] = [];
   private readonly channels = new Set<SideChannel>();
-  /** Set while a big snapshot is read in slices: the messages that came meanwhile, in order. */
-  private backlog: string[] | null = null;
   /** Commits waiting for the account's rate, by request, in the order they were made. */
   private readonly paced: number[] = [];
   /** The one of them on its way, if any. */
@@ -306,6 +310,8 @@ export class LocalStore implements StorePort {
       order: [],
       compare: docComparator(query),
       copyKey,
+      arriving: null,
+      partial: false,
       onNext,
       onError,
     });
@@ -339,9 +345,9 @@ export class LocalStore implements StorePort {
     return docs.sort(docComparator(query));
   }
 
-  private docsOf(reply: ServerMessage): Doc[] {
-    if (reply.t !== "docs") throw new StoreError("internal", "The store answered out of turn.");
-    return reply.docs.map((d) => ({ id: d.id, data: decodeData(d.data) }));
+  private docsOf(reply: Answer): Doc[] {
+    if (reply.t !== "gathered") throw new StoreError("internal", "The store answered out of turn.");
+    return reply.docs;
   }
 
   async search(query: SearchQuery): Promise<Doc[]> {
@@ -397,7 +403,7 @@ export class LocalStore implements StorePort {
     text: string,
     commit?: Pending,
     keep?: { owner: string; queued: string; replayed?: boolean },
-  ): Promise<ServerMessage> {
+  ): Promise<Answer> {
     return new Promise((resolve, reject) => {
       const r: Request = { text, resolve, reject, ...keep };
       if (commit) r.commit = commit;
@@ -416,7 +422,12 @@ export class LocalStore implements StorePort {
   }
 
   private resend(): void {
-    for (const w of this.watches.values()) this.socket.send(w.wire);
+    // Pages of the last socket's answers do not go on; the new socket's start afresh.
+    for (const w of this.watches.values()) {
+      if (w.kind === "query") w.arriving = null;
+      this.socket.send(w.wire);
+    }
+    for (const r of this.requests.values()) delete r.gathered;
     // The server skips a commit it has already applied, so resending after a lost answer is safe.
     for (const r of this.requests.values()) if (!r.held && this.mayGo(r)) this.socket.send(r.text);
   }
@@ -574,7 +585,9 @@ export class LocalStore implements StorePort {
       if (w.fromCopy) continue;
       if (w.kind === "doc") {
         if (w.server !== undefined) copy.keepDoc(w.collection, w.id, w.server);
-      } else if (w.ready) copy.keepQuery(w.copyKey, w.query.collection, w.server, w.server.keys());
+      } else if (w.ready && !w.partial) {
+        copy.keepQuery(w.copyKey, w.query.collection, w.server, w.server.keys());
+      }
     }
   }
 
@@ -627,41 +640,8 @@ export class LocalStore implements StorePort {
   }
 
   private receive(text: string): void {
-    if (this.backlog) {
-      this.backlog.push(text);
-      return;
-    }
-    const head =
-      text.length > SLICED_ABOVE_CHARS && text.endsWith("]}") && FIRST_SNAPSHOT.exec(text);
-    if (head) void this.readInSlices(text, Number(head[1]), head[0].length);
-    else this.handle(JSON.parse(text) as ServerMessage);
-  }
-
-  /**
-   * A big first snapshot (thousands of documents) is read and decoded a slice at a time, giving
-   * the page its turn between slices, so that no single task holds up a frame. Messages that
-   * arrive meanwhile wait, and are handled after it, in their order.
-   */
-  private async readInSlices(text: string, sub: number, listStart: number): Promise<void> {
-    this.backlog = [];
-    try {
-      const wire = (await listItemsInSlices(text, listStart)) as WireChange[];
-      const changes: Change[] = [];
-      const turns = new PageTurns();
-      for (const c of wire) {
-        changes.push(
-          c.type === "removed" ? c : { type: c.type, id: c.id, data: decodeData(c.data) },
-        );
-        if (turns.due()) await turns.take();
-      }
-      this.changesArrived(sub, true, changes, ++this.received);
-    } catch (e) {
-      console.debug("store message Error ", e);
-    } finally {
-      const waiting = this.backlog ?? [];
-      this.backlog = null;
-      for (const t of waiting) this.receive(t);
-    }
+    // Pages keep each message small, so one is read and decoded in one go.
+    this.handle(JSON.parse(text) as ServerMessage);
   }
 
   private handle(m: ServerMessage): void {
@@ -690,7 +670,9 @@ export class LocalStore implements StorePort {
         const changes = m.changes.map(
           (c): Change => (c.type === "removed" ? c : { ...c, data: decodeData(c.data) }),
         );
-        this.changesArrived(m.sub, m.initial, changes, seq);
+        if (m.initial && (m.more || m.page !== undefined)) {
+          this.pageArrived(m.sub, m.page ?? 0, !m.more, changes, seq);
+        } else this.changesArrived(m.sub, m.initial, changes, seq);
         return;
       }
       case "watchError": {
@@ -702,6 +684,8 @@ export class LocalStore implements StorePort {
         return;
       }
       case "docs":
+        this.docsArrived(m);
+        return;
       case "committed":
         this.settle(m.req, (r) => r.resolve(m));
         return;
@@ -727,9 +711,62 @@ export class LocalStore implements StorePort {
     }
   }
 
+  /** A page of a "docs" answer: the request is answered once, with every page. */
+  private docsArrived(m: Extract<ServerMessage, { t: "docs" }>): void {
+    const r = this.requests.get(m.req);
+    if (!r) return;
+    const docs = m.docs.map((d) => ({ id: d.id, data: decodeData(d.data) }));
+    if (m.page === undefined) r.gathered = { docs, next: 1 };
+    else if (r.gathered?.next === m.page) {
+      r.gathered.next++;
+      for (const d of docs) r.gathered.docs.push(d);
+    } else return;
+    if (m.more) return;
+    const all = r.gathered.docs;
+    delete r.gathered;
+    this.settle(m.req, (x) => x.resolve({ t: "gathered", docs: all }));
+  }
+
+  /**
+   * A page of a big first snapshot. A watch that had nothing to show shows the result growing
+   * page by page; one that shows an earlier answer (the copy, the last socket's) keeps it until
+   * the last page. The device's copy is told only of the whole result.
+   */
+  private pageArrived(sub: number, page: number, last: boolean, changes: Change[], seq: number) {
+    const w = this.watches.get(sub);
+    if (w?.kind !== "query") return;
+    if (page === 0) w.arriving = { server: new Map(), next: 1, growing: !w.ready };
+    else if (w.arriving?.next === page) w.arriving.next++;
+    else return;
+    const a = w.arriving;
+    for (const c of changes) {
+      if (c.type === "removed") a.server.delete(c.id);
+      else a.server.set(c.id, c.data);
+    }
+    if (last) w.arriving = null;
+    if (!a.growing) {
+      if (last) this.changesArrived(sub, true, added(a.server), seq);
+      return;
+    }
+    w.server = a.server;
+    w.ready = true;
+    w.partial = !last;
+    w.seq = seq;
+    if (last) this.copyFor()?.keepQuery(w.copyKey, w.query.collection, w.server, w.server.keys());
+    this.refreshKeys(
+      w.query.collection,
+      new Set(changes.map((c) => c.id)),
+      page === 0 ? w : undefined,
+    );
+  }
+
   private changesArrived(sub: number, initial: boolean, changes: Change[], seq: number): void {
     const w = this.watches.get(sub);
     if (w?.kind !== "query") return;
+    if (initial) {
+      w.arriving = null;
+      w.partial = false;
+    }
     const affected = new Set<string>();
     if (initial) {
       for (const id of w.server.keys()) affected.add(id);
@@ -810,7 +847,8 @@ export class LocalStore implements StorePort {
       } else if (w.ready && w.query.collection === collection) {
         const data = w.server.get(id);
         if (data) best = { data, seq: w.seq };
-        else if (!w.query.where) best = { data: null, seq: w.seq };
+        // Pages still to come may hold it.
+        else if (!w.query.where && !w.partial) best = { data: null, seq: w.seq };
       }
     }
     return best;
@@ -878,7 +916,12 @@ export class LocalStore implements StorePort {
       }
     }
     if (bulk && changes.length > 0) {
-      w.order = [...w.shown].map(([id, data]) => ({ id, data })).sort(w.compare);
+      // A page of a big snapshot merges in, rather than sorting the whole result again.
+      const gone = new Set<string>();
+      for (const c of changes) if (c.type !== "added") gone.add(c.doc.id);
+      const kept = gone.size > 0 ? w.order.filter((d) => !gone.has(d.id)) : w.order;
+      const fresh = changes.flatMap((c) => (c.type === "removed" ? [] : [c.doc])).sort(w.compare);
+      w.order = merged(kept, fresh, w.compare);
     }
     if (changes.length > 0 || first) {
       const snapshot: QuerySnapshot = { docs: w.order.slice(), changes };
@@ -896,6 +939,21 @@ function position(order: Doc[], doc: Doc, compare: (a: Doc, b: Doc) => number): 
     else hi = mid;
   }
   return lo;
+}
+
+/** Two lists in `compare`'s order as one. */
+function merged(a: Doc[], b: Doc[], compare: (a: Doc, b: Doc) => number): Doc[] {
+  const last = a[a.length - 1];
+  if (last === undefined || (b[0] !== undefined && compare(last, b[0]) < 0)) return a.concat(b);
+  const out: Doc[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    out.push(compare(a[i] as Doc, b[j] as Doc) <= 0 ? (a[i++] as Doc) : (b[j++] as Doc));
+  }
+  while (i < a.length) out.push(a[i++] as Doc);
+  while (j < b.length) out.push(b[j++] as Doc);
+  return out;
 }
 
 function insert(order: Doc[], doc: Doc, compare: (a: Doc, b: Doc) => number): void {
@@ -929,56 +987,7 @@ function asStoreError(e: unknown): StoreError {
   return new StoreError(code, errorMessage(e));
 }
 
-/** Lets the page draw and take input once the work since its last turn has taken a slice. */
-class PageTurns {
-  private since = performance.now();
-
-  due(): boolean {
-    return performance.now() - this.since > SLICE_MS;
-  }
-
-  async take(): Promise<void> {
-    await new Promise<void>((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-    this.since = performance.now();
-  }
-}
-
-/**
- * The items of the JSON list that opens at `from` and closes the text (its "]}"), parsed one at
- * a time with a turn for the page every few milliseconds. A seam inside an item (a nested map
- * that looks like a change) leaves a piece that does not parse; it is joined with the next one.
- */
-async function listItemsInSlices(text: string, from: number): Promise<unknown[]> {
-  const end = text.length - 2;
-  const items: unknown[] = [];
-  let at = from;
-  const turns = new PageTurns();
-  while (at < end) {
-    let cut = nextSeam(text, at, end);
-    for (;;) {
-      try {
-        items.push(JSON.parse(text.slice(at, cut)));
-        break;
-      } catch (e) {
-        if (cut >= end) throw e;
-        cut = nextSeam(text, cut, end);
-      }
-    }
-    at = cut + 1;
-    if (turns.due()) await turns.take();
-  }
-  return items;
-}
-
-function nextSeam(text: string, after: number, end: number): number {
-  ITEM_SEAM.lastIndex = after + 1;
-  const seam = ITEM_SEAM.exec(text)?.index ?? -1;
-  return seam < 0 || seam > end ? end : seam;
+/** A snapshot's documents as the changes that add them. */
+function added(server: Map<string, DocData>): Change[] {
+  return [...server].map(([id, data]) => ({ type: "added", id, data }));
 }
