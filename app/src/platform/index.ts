@@ -9,7 +9,7 @@ import {
   firebaseSettings,
   serverUrlOf,
 } from "../settings";
-import { LocalAds } from "./ads/local";
+import { DeferredAds } from "./ads/deferred";
 import { NoAds } from "./ads/none";
 import type { AdsPort } from "./ads/port";
 import { OpfsBoxFolder } from "./boxes/opfs";
@@ -247,7 +247,15 @@ function adService(
   links: ServerLinks,
 ): AdsPort {
   if (appSettings.adService === "none") return new NoAds();
-  return new LocalAds({ baseUrl: origin, fetch: fetchFn, openLink: (link) => links.arrive(link) });
+  // The house ads' code comes with the first ad asked for, after the first screen.
+  return new DeferredAds(async () => {
+    const { LocalAds } = await import("./ads/local");
+    return new LocalAds({
+      baseUrl: origin,
+      fetch: fetchFn,
+      openLink: (link) => links.arrive(link),
+    });
+  });
 }
 
 /** The ImageKit-style client of the settings, for the embedded service or the real one. */

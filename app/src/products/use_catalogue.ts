@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useRef } from "react";
 import { FirestoreService } from "../services/firestore";
 import type { Product } from "../services/models";
+import { afterFirstPictures } from "../shared/first_pictures";
 import { useStream } from "../shared/use_stream";
 import { categoriesOf, followCategory, type ShownCategory } from "./catalogue_categories";
 import type { ProductState } from "./product_state";
@@ -32,9 +33,12 @@ export function useShownCategory(products: readonly Product[] | null, productSta
       productState.selectedIndex = selected;
     }
   }, [products, categories, selected, recorded, productState]);
-  // Cards are on screen: the product page is what a tap opens next.
+  // Cards are on screen: the product page is what a tap opens next, fetched once they are drawn.
   useEffect(() => {
-    if (products) ProductPage.preload().catch(() => {});
+    if (products)
+      afterFirstPictures()
+        .then(() => ProductPage.preload())
+        .catch(() => {});
   }, [products]);
   const category = categories[selected];
   const shown = useMemo(

@@ -1,14 +1,14 @@
 // What the signed-in frame runs while it stands: the app's links, the ad flags, the foreground
-// pushes, and the Profile tab's own address in the history.
+// pushes, and the Profile tab's own address in the history. The ads and the push topic wait for
+// the first screen's pictures, so their requests and code come after its largest paint.
 
 import { useEffect } from "react";
-import { adProTrueFalse } from "../../config/ad_flags";
 import { notificationText } from "../../config/notification/notification";
-import { notificationGet } from "../../config/notification_flags";
 import type { Navigator } from "../../navigation/navigator";
 import { PROFILE_ADDRESS } from "../../page_addresses";
 import { platform } from "../../platform";
 import { DynamicDeep } from "../../services/dynamic_links";
+import { afterFirstPictures } from "../../shared/first_pictures";
 import { showSnackbar } from "../widgets/snackbar";
 
 export function useFrameServices(navigator: Navigator): void {
@@ -20,9 +20,10 @@ export function useFrameServices(navigator: Navigator): void {
   }, [navigator]);
 
   // Once per frame: which ads load is decided by the ad flags; nobody waits for it.
-  useEffect(() => {
-    void adProTrueFalse();
-  }, []);
+  useEffect(
+    () => afterFirstScreen(async () => (await import("../../config/ad_flags")).adProTrueFalse()),
+    [],
+  );
 
   useEffect(() => {
     // The listener ends with its frame, so a frame that is gone shows nothing.
@@ -31,9 +32,25 @@ export function useFrameServices(navigator: Navigator): void {
       console.debug(`Handling a background message: ${title}`);
       showSnackbar(`New MCQ Added \nOn. ${body ?? ""}`, 10_000);
     });
-    void notificationGet();
-    return stop;
+    const topic = afterFirstScreen(async () =>
+      (await import("../../config/notification_flags")).notificationGet(),
+    );
+    return () => {
+      stop();
+      topic();
+    };
   }, []);
+}
+
+/** Runs `step` once the first screen's pictures are drawn, unless the frame has gone by then. */
+function afterFirstScreen(step: () => Promise<void>): () => void {
+  let gone = false;
+  void afterFirstPictures()
+    .then(() => (gone ? undefined : step()))
+    .catch((e: unknown) => console.debug("frame start Error ", e));
+  return () => {
+    gone = true;
+  };
 }
 
 export function useProfileTabAddress(
