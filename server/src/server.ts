@@ -57,8 +57,10 @@ export async function createServer(
     if (settings.signIn === "demo") accounts.seed();
     if (settings.seed === "demo") seedCatalogue(store, mediaDir);
   }
-  // Read into memory before the first shopper asks, so no one waits while it loads.
+  // Read into memory before the first shopper asks, so no one waits while it loads; the same
+  // for the order by title that the app's search reads.
   store.query({ collection: "products" });
+  store.query({ collection: "products", where: { field: "title", op: ">=", value: "\uffff" } });
 
   const address = new PublicAddress(
     settings,

@@ -4,7 +4,7 @@
 
 import type { Clause, Doc } from "#protocol/store";
 import type { DocData } from "#protocol/values";
-import { lowerBound, textOrder } from "./sorted";
+import { highUnits, lowerBound, textOrder } from "./sorted";
 
 type Order = (a: Doc, b: Doc) => number;
 
@@ -77,10 +77,28 @@ export class KeptCollection {
     let range = this.ranges.get(field);
     if (!range) {
       const order = byField(field);
-      const docs = this.all.filter((d) => typeof d.data[field] === "string").sort(order);
-      range = { order, docs };
+      const docs = this.all.filter((d) => typeof d.data[field] === "string");
+      const text = (d: Doc) => d.data[field] as string;
+      range = { order, docs: plain(docs, text) ?? docs.sort(order) };
       this.ranges.set(field, range);
     }
     return range;
   }
+}
+
+/**
+ * `docs` (in id order) sorted by their texts, a few times faster than with a comparator: the
+ * engine's own sort of plain strings, each text with its place appended so that ties keep id
+ * order. Null when a text has a NUL or units from U+D800 up, where that order is not the store's.
+ */
+function plain(docs: Doc[], text: (d: Doc) => string): Doc[] | null {
+  const width = docs.length.toString(36).length;
+  const keys: string[] = [];
+  for (let i = 0; i < docs.length; i++) {
+    const t = text(docs[i] as Doc);
+    if (highUnits.test(t) || t.includes("\u0000")) return null;
+    keys.push(`${t}\u0000${i.toString(36).padStart(width, "0")}`);
+  }
+  keys.sort();
+  return keys.map((k) => docs[Number.parseInt(k.slice(k.length - width), 36)] as Doc);
 }

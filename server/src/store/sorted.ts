@@ -4,7 +4,7 @@
 export type Key = { v: string; id: string };
 
 // Code unit order is UTF-8 byte order except where surrogates meet U+E000 and above.
-const highUnits = /[\ud800-\uffff]/;
+export const highUnits = /[\ud800-\uffff]/;
 
 /** SQLite's BINARY order: the UTF-8 bytes. */
 export function textOrder(a: string, b: string): number {
