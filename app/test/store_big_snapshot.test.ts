@@ -4,6 +4,7 @@
 // with everything; the device's copy only ever holds a whole result.
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { relaySocket } from "../../test/support/browser_like";
 import {
   browserLike,
   client,
@@ -12,6 +13,7 @@ import {
   type TestServer,
   waitFor,
 } from "../../test/support/server";
+import type { OpenSocket } from "../src/platform/our_server/socket";
 import { LocalStore } from "../src/platform/store/local";
 import { LocalCopy } from "../src/platform/store/local_copy";
 import { MemoryStorage } from "../src/platform/store/offline_storage";
@@ -124,6 +126,46 @@ describe("a big first snapshot", () => {
     const titles = docs.map((d) => d.data.title as string);
     expect(titles).toEqual([...titles].sort());
     expect(new Set(ids(docs)).size).toBe(docs.length);
+  });
+
+  it("starts again on a new socket when the last one went mid-snapshot, and ends whole", async () => {
+    const b = browserLike(server.url);
+    const signer = await client(server.url, b);
+    await signer.signIn("owner@launchbay.local");
+    signer.close();
+    let cut = false;
+    let store: LocalStore | null = null;
+    // The first socket goes away right after the first page of a first snapshot.
+    const openSocket: OpenSocket = (url) =>
+      relaySocket(b.openSocket(url), (data) => {
+        if (cut || !data.startsWith('{"t":"changes"') || !data.includes('"more":true'))
+          return false;
+        cut = true;
+        queueMicrotask(() => store?.reconnect());
+        return false;
+      });
+    store = new LocalStore(`${server.url.replace("http", "ws")}/api/store`, openSocket);
+    const seen: number[] = [];
+    const all = await waitFor<readonly Doc[]>(
+      (on) =>
+        (store as LocalStore).watchQuery(
+          { collection: "products" },
+          (s) => {
+            seen.push(s.docs.length);
+            on(s.docs);
+          },
+          () => {},
+        ),
+      (docs) => docs.length >= PRODUCTS,
+      10_000,
+    );
+    expect(cut).toBe(true);
+    expect(ids(all)).toEqual(sorted(all));
+    expect(new Set(ids(all)).size).toBe(all.length);
+    // The part shown from the first socket stays until the second socket's answer is whole.
+    expect(seen[0]).toBeLessThan(PRODUCTS);
+    expect(seen.slice(1)).toEqual(seen.slice(1).map(() => all.length));
+    store.close();
   });
 
   it("leaves the device's copy only the whole result, never the pages so far", async () => {
