@@ -81,6 +81,8 @@ export type Limits = {
   commitBurst: number;
   /** How long a write waits for a database lock another program holds before it is refused. */
   dbBusyMs: number;
+  /** Others' changes to a watch that follow its last message this soon wait and go out as one. */
+  publishWindowMs: number;
   /** Messages received over every socket and not yet carried out; past this the heaviest senders are closed. */
   inputBudgetBytes: number;
   /** Store sockets without a session one client address may hold. */
@@ -123,6 +125,7 @@ const LIMITS: Record<keyof Limits, [env: string, fallback: number]> = {
   commitsPerSecond: ["LAUNCHBAY_COMMITS_PER_SECOND", 20],
   commitBurst: ["LAUNCHBAY_COMMIT_BURST", 200],
   dbBusyMs: ["LAUNCHBAY_DB_BUSY_MS", 5000],
+  publishWindowMs: ["LAUNCHBAY_PUBLISH_WINDOW_MS", 4],
   inputBudgetBytes: ["LAUNCHBAY_INPUT_BUDGET_BYTES", 16 * 1024 * 1024],
   anonymousSocketsPerAddress: ["LAUNCHBAY_MAX_ANONYMOUS_SOCKETS_PER_ADDRESS", 20],
   anonymousSockets: ["LAUNCHBAY_MAX_ANONYMOUS_SOCKETS", 5000],

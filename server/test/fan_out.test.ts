@@ -282,22 +282,26 @@ describe("a delivery past its slice", () => {
       }),
     );
     const heard = (peer: TestPeer, n: number) => peer.pieces.length >= n;
-    while (!heard(author, 602) || !watching.every((w) => heard(w.peer, 600))) await idle();
+    // The author hears both commits, tagged; the others one message a sub, with the last.
+    while (!heard(author, 602) || !watching.every((w, i) => heard(w.peer, i === 0 ? 301 : 300)))
+      await idle();
     const turn = log.indexOf("turn");
     expect(turn).toBeGreaterThan(0);
     expect(turn).toBeLessThan(log.length - 1);
 
-    for (const { peer } of [{ peer: author }, ...watching]) {
-      const got = peer.messages;
-      const docs = got.filter((x) => x.t === "doc");
-      expect(docs).toHaveLength(600);
+    for (const [peer, heardNs] of [
+      [author, "1,2"],
+      ...watching.map((w) => [w.peer, "2"] as const),
+    ] as const) {
+      const docs = peer.messages.filter((x) => x.t === "doc");
+      expect(docs).toHaveLength(heardNs === "2" ? 300 : 600);
       // Every sub hears 1 before 2.
       const seen = new Map<number, number[]>();
       for (const x of docs) {
         if (x.t !== "doc") continue;
         seen.set(x.sub, [...(seen.get(x.sub) ?? []), (x.data as { n: number }).n]);
       }
-      expect([...seen.values()].every((ns) => ns.join() === "1,2")).toBe(true);
+      expect([...seen.values()].every((ns) => ns.join() === heardNs)).toBe(true);
       // All of the first commit's before any of the second's.
       const ns = docs.map((x) => (x.t === "doc" ? (x.data as { n: number }).n : 0));
       expect(ns.lastIndexOf(1)).toBeLessThan(ns.indexOf(2));

@@ -1,6 +1,7 @@
 // Commits carried out in one run of the event loop share one transaction: a refused one is
 // refused alone, the same commit id twice is applied once, nothing is acknowledged before the
 // file has it, and every socket hears its events and answers in the order of its commits.
+// Others' changes to a watch that come soon after its last message go out as one.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -216,16 +217,86 @@ describe("a group of commits", () => {
       { t: "doc", sub: 1, data: { liked: ["p1"] }, commit: ids[0] },
       { t: "doc", sub: 1, data: { liked: ["p1", "p2"] }, commit: ids[1] },
     ]);
-    const change = (type: string, price: number) => ({
-      t: "changes",
-      sub: 2,
-      initial: false,
-      changes: [{ type, id: "p1", data: { price } }],
-    });
-    expect(watcher.peer.take()).toEqual([change("added", 1.5), change("modified", 2.5)]);
+    // Another account's watch hears both changes of the group in one message, in order.
+    expect(watcher.peer.take()).toEqual([
+      {
+        t: "changes",
+        sub: 2,
+        initial: false,
+        changes: [
+          { type: "added", id: "p1", data: { price: 1.5 } },
+          { type: "modified", id: "p1", data: { price: 2.5 } },
+        ],
+      },
+    ]);
     expect(answers(seller.peer)).toEqual([
       { t: "committed", req: p1 },
       { t: "committed", req: p2 },
+    ]);
+  });
+});
+
+describe("others' changes within the window", () => {
+  it("go out as one message a watch at its end, the author's own at once and in order", async () => {
+    db.close();
+    db = openDatabase(dir).db;
+    store = new DocumentStore(db);
+    hub = new Hub(
+      store,
+      { ...readSettings({}).limits, publishWindowMs: 300 },
+      { error: (e) => console.debug(e) },
+    );
+    const watcher = socket("watcher");
+    const author = socket("ann");
+    const seller = socket("seller", true);
+    for (const s of [watcher, author]) {
+      hub.receive(
+        s.c,
+        JSON.stringify({ t: "watchQuery", sub: 1, query: { collection: "products" } }),
+      );
+    }
+    hub.receive(
+      watcher.c,
+      JSON.stringify({ t: "watchDoc", sub: 2, collection: "products", id: "p2" }),
+    );
+    await settled();
+    for (const s of [watcher, author]) s.peer.take();
+    const changes = (...list: [string, string, number][]) =>
+      list.map(([type, id, price]) => ({ type, id, data: { price } }));
+    const event = (list: object[], commit?: string) => ({
+      t: "changes",
+      sub: 1,
+      initial: false,
+      changes: list,
+      ...(commit ? { commit } : {}),
+    });
+
+    // The first after a quiet spell goes at once.
+    commit(seller.c, [set("products", "p1", { price: 1 })]);
+    await settled();
+    expect(watcher.peer.take()).toEqual([event(changes(["added", "p1", 1]))]);
+    expect(author.peer.take()).toEqual([event(changes(["added", "p1", 1]))]);
+
+    // Those right after it wait, in separate turns, for the end of the window.
+    commit(seller.c, [set("products", "p2", { price: 2 })]);
+    await settled();
+    commit(seller.c, [set("products", "p2", { price: 3 }), set("products", "p1", { price: 4 })]);
+    await settled();
+    expect(watcher.peer.got).toEqual([]);
+    // The author's own goes at once, after what its socket was owed.
+    const own = randomId(20);
+    const req = commit(author.c, [set("reports", "ann", { seen: true })], own);
+    await settled();
+    expect(author.peer.take()).toEqual([
+      event(changes(["added", "p2", 2], ["modified", "p2", 3], ["modified", "p1", 4])),
+      { t: "committed", req },
+    ]);
+    expect(watcher.peer.got).toEqual([]);
+
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(watcher.peer.take()).toEqual([
+      { t: "doc", sub: 2, data: { price: 3 } },
+      event(changes(["added", "p2", 2], ["modified", "p2", 3], ["modified", "p1", 4])),
     ]);
   });
 });

@@ -58,6 +58,7 @@ export type HubLimits = Pick<
   | "commitsPerSecond"
   | "commitBurst"
   | "dbBusyMs"
+  | "publishWindowMs"
 >;
 
 /** Close codes the app's socket reconnects from; the reason says why. */
@@ -280,6 +281,88 @@ class Frames {
 
 const docHead = (sub: number) => `{"t":"doc","sub":${sub},"data":`;
 const changesHead = (sub: number) => `{"t":"changes","sub":${sub},"initial":false,"changes":`;
+const OPEN_LIST = Buffer.from("[");
+const END_LIST = Buffer.from("]");
+const COMMA = Buffer.from(",");
+
+/** What one commit changed in one watched thing: a document's data, or a query's changes. */
+type Hit = { n: number; doc: boolean; body: readonly Buffer[] };
+
+/**
+ * The events of commits on their way to the watchers. A watch gets one message for a run of
+ * other accounts' commits: a document's last data, a query's changes one after the other. An
+ * account's own commit goes to its sockets on its own, tagged with its id, after whatever the
+ * socket was owed before it, and so does every answer: each socket keeps its order.
+ */
+class Gathered {
+  private out: [Connection, Text][] = [];
+  private readonly held = new Map<Connection, Map<number, Hit[]>>();
+  /** Messages of one run, made once for every socket that gets the same. */
+  private readonly made = new Map<string, Text>();
+  private hits = 0;
+
+  get holding(): boolean {
+    return this.held.size > 0;
+  }
+
+  hit(doc: boolean, body: readonly Buffer[]): Hit {
+    return { n: this.hits++, doc, body };
+  }
+
+  hold(c: Connection, sub: number, hit: Hit): void {
+    const subs = having(this.held, c, () => new Map<number, Hit[]>());
+    const run = subs.get(sub);
+    if (!run) subs.set(sub, [hit]);
+    else if ((run[0] as Hit).doc === hit.doc) run.push(hit);
+    else {
+      // The sub was given another watch meanwhile: what it had goes first, on its own.
+      this.out.push([c, this.text(sub, run)]);
+      subs.set(sub, [hit]);
+    }
+  }
+
+  /** Sends after what the socket is owed already. */
+  send(c: Connection, text: Text): void {
+    this.release(c);
+    this.out.push([c, text]);
+  }
+
+  release(c: Connection): void {
+    const subs = this.held.get(c);
+    if (!subs) return;
+    this.held.delete(c);
+    for (const [sub, run] of subs) this.out.push([c, this.text(sub, run)]);
+  }
+
+  releaseAll(): void {
+    for (const c of [...this.held.keys()]) this.release(c);
+  }
+
+  /** What is ready to go, in each socket's order. */
+  take(): [Connection, Text][] {
+    const out = this.out;
+    this.out = [];
+    if (!this.holding) this.made.clear();
+    return out;
+  }
+
+  private text(sub: number, run: Hit[]): Text {
+    const key = `${sub}:${run.map((h) => h.n).join(",")}`;
+    let text = this.made.get(key);
+    if (text === undefined) {
+      const last = run[run.length - 1] as Hit;
+      if (last.doc) text = message(docHead(sub), last.body, CLOSE_MESSAGE);
+      else {
+        const body: Buffer[] = [OPEN_LIST];
+        for (const [i, h] of run.entries()) body.push(...(i > 0 ? [COMMA] : []), ...h.body);
+        body.push(END_LIST);
+        text = message(changesHead(sub), body, CLOSE_MESSAGE);
+      }
+      this.made.set(key, text);
+    }
+    return text;
+  }
+}
 
 /** Opens a page of a big answer; the pages after the first say which they are. */
 const changesPage = (sub: number) => (page: number) =>
@@ -320,6 +403,10 @@ export class Hub {
   private readonly commitRate: TokenBuckets;
   /** Set while a group of commits shares one transaction; null between groups. */
   private owed: Owed[] | null = null;
+  private readonly gathered = new Gathered();
+  /** When events held for the window last went out, and the timer that sends the next. */
+  private sentAt = Number.NEGATIVE_INFINITY;
+  private windowTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly store: DocumentStore,
@@ -380,7 +467,7 @@ export class Hub {
       m = parseMessage(text);
     } catch (e) {
       if (!(e instanceof BadMessage)) throw e;
-      this.settle();
+      this.catchUp();
       if (e.ref.sub !== undefined && e.ref.req === undefined) {
         c.send({ t: "watchError", sub: e.ref.sub, code: "invalid-argument", message: e.message });
       } else {
@@ -394,12 +481,13 @@ export class Hub {
       return;
     }
     // Anything else sees, and is answered after, what the commits before it did.
-    if (m.t !== "commit") this.settle();
+    if (m.t !== "commit") this.catchUp();
     try {
       return this.carryOut(c, m, text.length);
     } catch (e) {
       // Whatever broke, the operation gets its answer, so the client's promise settles.
       this.log.error(e, "store operation failed");
+      this.releaseHeld();
       const { code, message } = faultAnswer(e);
       if (m.t === "watchDoc" || m.t === "watchQuery") {
         this.unwatch(c, m.sub);
@@ -604,10 +692,19 @@ export class Hub {
     this.owed.push({ c, req, changes, version, commit: { id: commitId, author } });
   }
 
-  /** Sent now, or behind what the open group owes. */
+  /** Ends the open group and sends what is held, so that what comes next goes after them. */
+  private catchUp(): void {
+    this.settle();
+    this.releaseHeld();
+  }
+
+  /** Sent now, or behind what the open group owes and the socket's events held for the window. */
   private reply(c: Connection, reply: ServerMessage): void {
     if (this.owed) this.owed.push({ c, reply });
-    else c.send(reply);
+    else {
+      this.gathered.send(c, JSON.stringify(reply));
+      this.release();
+    }
   }
 
   /**
@@ -625,24 +722,27 @@ export class Hub {
       this.log.error(e, "store operation failed");
       const { code, message } = faultAnswer(e);
       for (const o of owed) {
-        o.c.send("reply" in o ? o.reply : { t: "error", req: o.req, code, message });
+        const reply = "reply" in o ? o.reply : { t: "error" as const, req: o.req, code, message };
+        this.gathered.send(o.c, JSON.stringify(reply));
       }
+      this.release();
       return;
     }
     for (const o of owed) {
       if ("reply" in o) {
-        o.c.send(o.reply);
+        this.gathered.send(o.c, JSON.stringify(o.reply));
         continue;
       }
       try {
-        this.publish(o.changes, o.commit, o.version);
+        this.gather(o.changes, o.commit, o.version);
       } catch (e) {
         // It is durable: its author is told so even when telling the watchers broke.
         this.log.error(e, "store operation failed");
       }
       // Behind the author's own events on this socket, even when those wait for their turn.
-      o.c.send({ t: "committed", req: o.req });
+      this.gathered.send(o.c, JSON.stringify({ t: "committed", req: o.req }));
     }
+    this.release();
   }
 
   /** Another program holds the database: the commit waits its turn, up to the deadline. */
@@ -659,7 +759,7 @@ export class Hub {
       return nextTry(now - since);
     }
     c.busySince = undefined;
-    c.send({ t: "error", req, code: "unavailable", message: BUSY_MESSAGE });
+    this.reply(c, { t: "error", req, code: "unavailable", message: BUSY_MESSAGE });
     return;
   }
 
@@ -668,8 +768,10 @@ export class Hub {
    * learn the commit's id, which they need to stop laying their write over.
    *
    * Each changed document is encoded once, each watched query's list of changes is made once,
-   * and both go out as shared pieces between each sub's own header and tail. A delivery that
-   * runs past a slice gives the event loop its turn and sends the rest after it.
+   * and both go out as shared pieces between each sub's own header and tail. Events of others'
+   * commits that follow the last sending within the window wait for its end and go out with it,
+   * one message a watch. A delivery that runs past a slice gives the event loop its turn and
+   * sends the rest after it.
    */
   publish(
     changes: DocChange[],
@@ -677,24 +779,43 @@ export class Hub {
     /** The store's version right after this commit, when others followed it. */
     version = this.store.version,
   ): void {
+    this.gather(changes, commit, version);
+    this.release();
+  }
+
+  private gather(
+    changes: DocChange[],
+    commit: { id: string; author: string } | undefined,
+    version: number,
+  ): void {
     if (changes.length === 0) return;
     const enc = new Encoded();
+    const g = this.gathered;
     this.snapshots.apply(changes, version, (x) => enc.text(x));
     this.docs.apply(changes, version);
     const ownTail = commit && Buffer.from(`,"commit":${JSON.stringify(commit.id)}}`);
-    const out: [Connection, Text][] = [];
-    const add = (watchers: Watchers, frames: Frames) => {
+    const add = (
+      watchers: Watchers,
+      head: (sub: number) => string,
+      doc: boolean,
+      body: Buffer[],
+    ) => {
+      const hit = g.hit(doc, body);
+      let frames: Frames | undefined;
       for (const [c, subs] of watchers) {
         const own = ownTail !== undefined && c.who !== null && c.who.uid === commit?.author;
-        for (const sub of subs) {
-          out.push([c, frames.get(sub, own ? ownTail : CLOSE_MESSAGE, own)]);
+        if (!own) {
+          for (const sub of subs) g.hold(c, sub, hit);
+          continue;
         }
+        frames ??= new Frames(head, doc ? body : [OPEN_LIST, ...body, END_LIST]);
+        for (const sub of subs) g.send(c, frames.get(sub, ownTail, true));
       }
     };
     const byCollection = new Map<string, DocChange[]>();
     for (const x of changes) {
       const watchers = this.docWatchers.get(docKey(x.collection, x.id));
-      if (watchers) add(watchers, new Frames(docHead, [enc.buffer(x)]));
+      if (watchers) add(watchers, docHead, true, [enc.buffer(x)]);
       if (!this.queryWatchers.has(x.collection)) continue;
       const list = byCollection.get(x.collection);
       if (list) list.push(x);
@@ -703,10 +824,29 @@ export class Hub {
     for (const [collection, list] of byCollection) {
       for (const { query, watchers } of this.queryWatchers.get(collection)?.values() ?? []) {
         const body = changesFor(query, list, enc);
-        if (body) add(watchers, new Frames(changesHead, body));
+        if (body) add(watchers, changesHead, false, body);
       }
     }
-    deliver(out);
+  }
+
+  /** Sends what is ready, and what was held once the window since the last sending is over. */
+  private release(): void {
+    const g = this.gathered;
+    if (g.holding && this.windowTimer === undefined) {
+      const wait = this.sentAt + this.limits.publishWindowMs - performance.now();
+      if (wait <= 0) this.releaseHeld();
+      else this.windowTimer = setTimeout(() => this.releaseHeld(), wait);
+    }
+    deliver(g.take());
+  }
+
+  private releaseHeld(): void {
+    clearTimeout(this.windowTimer);
+    this.windowTimer = undefined;
+    if (!this.gathered.holding) return;
+    this.sentAt = performance.now();
+    this.gathered.releaseAll();
+    deliver(this.gathered.take());
   }
 }
 
@@ -735,7 +875,10 @@ function deliver(out: [Connection, Text][]): void {
   }
 }
 
-/** What a commit's changes (of the query's collection) mean for its result; null when nothing. */
+/**
+ * What a commit's changes (of the query's collection) mean for its result, as the items of the
+ * list without its brackets; null when nothing.
+ */
 function changesFor(query: Query, changes: DocChange[], enc: Encoded): Buffer[] | null {
   const rope = new Rope();
   let any = false;
@@ -743,7 +886,7 @@ function changesFor(query: Query, changes: DocChange[], enc: Encoded): Buffer[] 
     const was = x.before !== null && matches(query, x.before);
     const is = x.after !== null && matches(query, x.after);
     if (!was && !is) continue;
-    rope.add(any ? "," : "[");
+    if (any) rope.add(",");
     any = true;
     const id = JSON.stringify(x.id);
     if (is) {
@@ -756,6 +899,5 @@ function changesFor(query: Query, changes: DocChange[], enc: Encoded): Buffer[] 
     }
   }
   if (!any) return null;
-  rope.add("]");
   return rope.done();
 }
