@@ -1,21 +1,37 @@
-// The built app as it goes over the wire: the script and CSS a first visit loads before its
-// first screen (what the page names: its scripts, module preloads and style sheets), in the
-// bytes the server sends to a browser that takes brotli; and whether every text file of the
-// build has its compressed copies and the caching its name calls for.
+// The built app as it goes over the wire: the script and CSS a first visit's page names before
+// its first screen (its scripts, module preloads and style sheets, read from the page as the
+// server sends it), in the bytes the server sends to a browser that takes brotli, headers
+// included; and whether every text file of the build has its compressed copies and the caching
+// its name calls for. What a browser really takes in before its first screen, chunks it finds
+// later and the service worker's fetches included, is the `lcp` bench's count.
 
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import zlib from "node:zlib";
 import { createServer } from "../server/src/server";
 import { readSettings } from "../server/src/settings";
+import { appSnapshot } from "./demo_shop";
 import { type Figure, figure } from "./figures";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const DIST = path.join(ROOT, "app/dist");
 const TEXT = /\.(js|mjs|css|html|json|svg|webmanifest)$/i;
-const GOAL_SCRIPT_KB = 100;
+
+type Sent = { rawPayload: Buffer; headers: Record<string, unknown>; statusCode: number };
+
+/** A response's bytes on an HTTP/1.1 wire: status line, headers and body. */
+function wireBytes(res: Sent): number {
+  const head = Object.entries(res.headers)
+    .flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((one) => `${k}: ${String(one)}\r\n`))
+    .join("");
+  return Buffer.byteLength(`HTTP/1.1 ${res.statusCode} OK\r\n${head}\r\n`) + res.rawPayload.length;
+}
+
+function bodyText(res: Sent): string {
+  const encoding = res.headers["content-encoding"];
+  if (encoding === "br") return zlib.brotliDecompressSync(res.rawPayload).toString("utf8");
+  if (encoding === "gzip") return zlib.gunzipSync(res.rawPayload).toString("utf8");
+  return res.rawPayload.toString("utf8");
+}
 
 function filesUnder(dir: string): string[] {
   return fs
@@ -25,49 +41,51 @@ function filesUnder(dir: string): string[] {
 }
 
 export async function run(): Promise<Figure[]> {
-  execFileSync("npx", ["vite", "build", "--logLevel", "error"], { cwd: ROOT, stdio: "inherit" });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-assets-"));
+  // Built when stale or made with other VITE_* settings, then copied so no other build swaps it.
+  const dist = await appSnapshot(dir);
   const settings = { ...readSettings({}), dataDir: dir, port: 0, seed: "none" as const };
-  const server = await createServer(settings, { appDir: DIST });
+  const server = await createServer(settings, { appDir: dist });
   try {
     const host = new URL(await server.app.listen({ host: "127.0.0.1", port: 0 })).host;
     const get = (url: string) =>
       server.app.inject({ url, headers: { host, "accept-encoding": "br, gzip" } });
     const page = await get("/");
-    const html = fs.readFileSync(path.join(DIST, "index.html"), "utf8");
+    const html = bodyText(page);
     const named = (re: RegExp) => [...html.matchAll(re)].map((m) => m[1] as string);
     const scripts = [
       ...named(/<script[^>]*\ssrc="([^"]+)"/g),
       ...named(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+      ...named(/<link[^>]*rel="preload"[^>]*as="script"[^>]*href="([^"]+)"/g),
+      ...named(/<link[^>]*rel="preload"[^>]*href="([^"]+)"[^>]*as="script"/g),
     ];
     const sheets = named(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g);
     const wire = async (urls: string[]) => {
       let bytes = 0;
-      for (const url of urls) bytes += (await get(url)).rawPayload.length;
+      for (const url of urls) bytes += wireBytes(await get(url));
       return bytes;
     };
     const scriptBytes = await wire(scripts);
     const sheetBytes = await wire(sheets);
 
-    const text = filesUnder(DIST).filter((f) => TEXT.test(f) && fs.statSync(f).size >= 1024);
+    const text = filesUnder(dist).filter((f) => TEXT.test(f) && fs.statSync(f).size >= 1024);
     const compressed = text.filter((f) => fs.existsSync(`${f}.br`) && fs.existsSync(`${f}.gz`));
     const raw = text.reduce((n, f) => n + fs.statSync(f).size, 0);
     const br = compressed.reduce((n, f) => n + fs.statSync(`${f}.br`).size, 0);
-    const hashed = filesUnder(path.join(DIST, "assets")).filter((f) =>
+    const hashed = filesUnder(path.join(dist, "assets")).filter((f) =>
       /-[A-Za-z0-9_-]{8,}\.(js|css)$/.test(f),
     );
     let immutable = 0;
     for (const f of hashed) {
-      const res = await get(`/${path.relative(DIST, f)}`);
+      const res = await get(`/${path.relative(dist, f)}`);
       if (String(res.headers["cache-control"]).includes("immutable")) immutable++;
     }
     return [
-      figure("script on the wire before the first screen (brotli)", scriptBytes / 1024, "KB", {
-        goal: GOAL_SCRIPT_KB,
-        note: `${scripts.length} files named by the page`,
+      figure("script the intro's page names, as sent (brotli, headers)", scriptBytes / 1024, "KB", {
+        note: `${scripts.length} file${scripts.length === 1 ? "" : "s"}`,
       }),
-      figure("CSS on the wire before the first screen (brotli)", sheetBytes / 1024, "KB"),
-      figure("the page itself on the wire (brotli)", page.rawPayload.length / 1024, "KB", {
+      figure("CSS the intro's page names, as sent (brotli, headers)", sheetBytes / 1024, "KB"),
+      figure("the page itself, as sent (brotli, headers)", wireBytes(page) / 1024, "KB", {
         note: `sent as ${page.headers["content-encoding"] ?? "is"}`,
       }),
       figure("text files of 1 KB or more with brotli and gzip copies", compressed.length, "", {

@@ -1,9 +1,10 @@
 // Runs the benchmarks: `npm run bench -- <name>...` runs bench/<name>.ts's run(); with no name
 // or `all`, every bench in the list. Benches print figures; none passes or fails. The figures a
-// bench hands back are printed again at the end with their goals, so one run shows what holds.
+// bench hands back are printed again at the end with their goals, so one run shows what holds,
+// and a bench that fails is named there rather than left out.
 
 import fs from "node:fs";
-import { type Figure, printFigures } from "./figures";
+import { type Figure, holds, printFigures } from "./figures";
 
 const BENCHES = [
   "store",
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   const everything = asked.length === 0 || (asked.length === 1 && asked[0] === "all");
   const names = everything ? BENCHES.filter((n) => fs.existsSync(fileOf(n))) : asked;
   const figures: Figure[] = [];
+  const failed: string[] = [];
   for (const name of names) {
     if (!/^[a-z][a-z0-9_]*$/.test(name) || !fs.existsSync(fileOf(name))) {
       console.error(`No bench "${name}". Known: ${BENCHES.join(", ")}.`);
@@ -48,13 +50,21 @@ async function main(): Promise<void> {
     } catch (e) {
       // One broken bench should not hide the figures of the others.
       console.error(`bench ${name} failed:`, e);
+      failed.push(name);
       process.exitCode = 1;
     }
     console.log(`== ${name}: ${((performance.now() - started) / 1000).toFixed(1)} s ==\n`);
   }
-  if (names.length > 1 && figures.length > 0) {
+  if (names.length > 1 && (figures.length > 0 || failed.length > 0)) {
     console.log("== every figure with a goal ==");
-    printFigures(figures.filter((f) => f.goal !== undefined));
+    const goals = figures.filter((f) => f.goal !== undefined);
+    printFigures(goals);
+    const missed = goals.filter((f) => !holds(f));
+    console.log(
+      `${goals.length - missed.length} of ${goals.length} goals hold${missed.length ? `; missed: ${missed.map((f) => f.name).join("; ")}` : ""}.`,
+    );
+    if (failed.length > 0)
+      console.log(`Failed, so their figures are missing: ${failed.join(", ")}.`);
   }
 }
 

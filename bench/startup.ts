@@ -6,12 +6,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, devices } from "@playwright/test";
-import { appDist, buildAppIfStale } from "../scripts/build_app";
 import { browserPath } from "../scripts/find_browser";
 import { createServer } from "../server/src/server";
 import { readSettings } from "../server/src/settings";
-import { OPEN_PROMPT } from "./demo_shop";
-import { type Figure, figure } from "./figures";
+import { appSnapshot, OPEN_PROMPT } from "./demo_shop";
+import { type Figure, figure, type Median, medianOf } from "./figures";
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
@@ -28,15 +27,14 @@ const FIRST_FRAME = `
 `;
 
 export async function run(): Promise<Figure[]> {
-  await buildAppIfStale();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-bench-startup-"));
   const server = await createServer(
     { ...readSettings({}), dataDir: dir, port: 0 },
-    { appDir: appDist },
+    { appDir: await appSnapshot(dir) },
   );
   const url = await server.app.listen({ host: "127.0.0.1", port: 0 });
   const browser = await chromium.launch({ executablePath: browserPath(), args: ["--disable-gpu"] });
-  const medians: number[] = [];
+  const medians: Median[] = [];
   try {
     for (const [label, prompt] of [
       ["prompt left open", true],
@@ -58,11 +56,10 @@ export async function run(): Promise<Figure[]> {
         );
         await context.close();
       }
-      times.sort((a, b) => a - b);
-      const median = times[Math.floor(times.length / 2)] as number;
+      const median = medianOf(times);
       medians.push(median);
       console.log(
-        `${label}: first screen after ${median.toFixed(0)} ms (median of ${RUNS}; ${times.map((t) => t.toFixed(0)).join(", ")})`,
+        `${label}: first screen after ${median.value.toFixed(0)} ms (${median.spread}; ${times.map((t) => t.toFixed(0)).join(", ")})`,
       );
     }
   } finally {
@@ -70,11 +67,16 @@ export async function run(): Promise<Figure[]> {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  const [open, answered] = medians as [number, number];
+  const [open, answered] = medians as [Median, Median];
   return [
-    figure("first screen, prompt left open over prompt answered", open - answered, "ms", {
-      goal: 300,
-      note: `${open.toFixed(0)} ms and ${answered.toFixed(0)} ms`,
-    }),
+    figure(
+      "first screen, prompt left open over prompt answered",
+      open.value - answered.value,
+      "ms",
+      {
+        goal: 300,
+        note: `${open.value.toFixed(0)} ms (${open.spread}) and ${answered.value.toFixed(0)} ms (${answered.spread})`,
+      },
+    ),
   ];
 }
