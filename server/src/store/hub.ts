@@ -163,10 +163,15 @@ export class Connection {
 
   end(code: number, reason: string): void {
     if (this.closed) return;
+    this.gone();
+    this.peer.close(code, reason);
+  }
+
+  /** The socket has closed: nothing more is made or sent for it. */
+  gone(): void {
     this.closed = true;
     this.outbox.clear();
     this.paging.clear();
-    this.peer.close(code, reason);
   }
 
   private write(text: Text, taken?: () => void): void {

@@ -186,6 +186,8 @@ export function storeSocket(
       socket.on("close", () => {
         ended();
         leave();
+        // The pages of an answer still going out are not made for nobody.
+        c.gone();
         hub.close(c);
         for (const x of extensions) x.close(c);
       });
