@@ -3,24 +3,13 @@
 // catalogue, in the Chromium the tests use: performance score, LCP, blocking time, layout shift
 // and the script sent but not run.
 
-import net from "node:net";
 import path from "node:path";
 import { chromium } from "@playwright/test";
 import lighthouse from "lighthouse";
 import { browserPath } from "../scripts/find_browser";
 import { signInAsShopper, startDemoShop } from "./demo_shop";
 import { type Figure, figure } from "./figures";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from "./slow_link";
 
 type Run = { score: number; lcpMs: number; tbtMs: number; cls: number; unusedKB: number };
 
