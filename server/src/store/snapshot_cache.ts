@@ -8,11 +8,11 @@
 // changed once made: a commit puts a changed copy in its place, so a watcher still being sent the
 // blocks of an earlier version gets them as they were when it asked.
 
-import { matches, type Query } from "#protocol/store";
+import { type Doc, matches, type Query } from "#protocol/store";
 import { type DocData, encodeValue } from "#protocol/values";
 import type { DocChange } from "./documents";
 import type { Pages, Text } from "./outbox";
-import { type Key, keyOrder, lowerBound } from "./sorted";
+import { type Key, keyOrder } from "./sorted";
 
 const BLOCK = 250;
 /** A page of a big answer holds about this many documents or characters, whichever comes first. */
@@ -27,8 +27,8 @@ const COMMA = Buffer.from(",");
  * `bytes` all of them once the whole block is.
  */
 type Block = {
-  keys: Key[];
-  data: DocData[];
+  /** The store's own documents, shared with it: a block costs a reference a document. */
+  docs: Doc[];
   parts: (string | undefined)[];
   /** Characters of the parts made so far, a comma each. */
   chars: number;
@@ -56,10 +56,23 @@ const addedPart = (id: string, dataJson: string) =>
 
 const dataJson = (data: DocData) => JSON.stringify(encodeValue(data));
 
-function block(query: Query, docs: readonly { id: string; data: DocData }[], owner: Entry): Block {
+const keyOf = (query: Query, d: Doc): Key => ({ v: sortValue(query, d.data), id: d.id });
+
+/** The first place in `docs` whose key is not before `k`. */
+function placeOf(query: Query, docs: readonly Doc[], k: Key): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (keyOrder(keyOf(query, docs[mid] as Doc), k) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function block(docs: Doc[], owner: Entry): Block {
   return {
-    keys: docs.map((d) => ({ v: sortValue(query, d.data), id: d.id })),
-    data: docs.map((d) => d.data),
+    docs,
     parts: new Array(docs.length),
     chars: 0,
     bytes: null,
@@ -92,7 +105,7 @@ export class SnapshotCache {
     key: string,
     version: number,
     query: Query,
-    read: () => readonly { id: string; data: DocData }[],
+    read: () => readonly Doc[],
   ): readonly Block[] {
     const kept = this.hit(key, version);
     if (kept) return kept.blocks.slice();
@@ -119,26 +132,26 @@ export class SnapshotCache {
     query: Query,
     docs: { id: string; data: DocData; json: string }[],
   ): void {
-    const e = this.make(key, version, query, docs);
+    const e = this.make(
+      key,
+      version,
+      query,
+      docs.map((d) => ({ id: d.id, data: d.data })),
+    );
     e.blocks.forEach((b, n) => {
-      for (let i = 0; i < b.keys.length; i++) {
+      for (let i = 0; i < b.docs.length; i++) {
         const d = docs[n * BLOCK + i] as { id: string; json: string };
         this.keepPart(b, i, addedPart(d.id, d.json));
       }
     });
   }
 
-  private make(
-    key: string,
-    version: number,
-    query: Query,
-    docs: readonly { id: string; data: DocData }[],
-  ): Entry {
+  private make(key: string, version: number, query: Query, docs: readonly Doc[]): Entry {
     if (version !== this.version) this.clear(version);
     this.drop(key);
     const e: Entry = { key, query, blocks: [], chars: 0, docs: docs.length, live: true };
     for (let i = 0; i < docs.length; i += BLOCK) {
-      e.blocks.push(block(query, docs.slice(i, i + BLOCK), e));
+      e.blocks.push(block(docs.slice(i, i + BLOCK), e));
     }
     this.entries.set(key, e);
     this.bytes += this.sizeOf(e);
@@ -150,7 +163,8 @@ export class SnapshotCache {
   part(b: Block, i: number): string {
     const made = b.parts[i];
     if (made !== undefined) return made;
-    const part = addedPart(b.keys[i]?.id as string, dataJson(b.data[i] as DocData));
+    const d = b.docs[i] as Doc;
+    const part = addedPart(d.id, dataJson(d.data));
     if (b.owner?.live) this.keepPart(b, i, part);
     return part;
   }
@@ -160,7 +174,7 @@ export class SnapshotCache {
     if (b.bytes) return b.bytes.length <= chars ? b.bytes : null;
     const parts: string[] = [];
     let total = 0;
-    for (let i = 0; i < b.keys.length; i++) {
+    for (let i = 0; i < b.docs.length; i++) {
       const part = this.part(b, i);
       total += part.length + 1;
       if (total > chars + 1) return null;
@@ -250,7 +264,7 @@ export class SnapshotCache {
 
   /** The block `k` is in or belongs in (the first whose last key is not before it), by index. */
   private blockFor(e: Entry, k: Key): number {
-    const last = (b: Block) => b.keys[b.keys.length - 1] as Key;
+    const last = (b: Block) => keyOf(e.query, b.docs[b.docs.length - 1] as Doc);
     let lo = 0;
     let hi = e.blocks.length;
     while (lo < hi) {
@@ -266,8 +280,7 @@ export class SnapshotCache {
     const b = e.blocks[n] as Block;
     const copy: Block = {
       ...b,
-      keys: b.keys.slice(),
-      data: b.data.slice(),
+      docs: b.docs.slice(),
       parts: b.parts.slice(),
       bytes: null,
     };
@@ -280,20 +293,19 @@ export class SnapshotCache {
     const n = this.blockFor(e, k);
     const found = e.blocks[n];
     if (!found) return;
-    const i = lowerBound(found.keys, k, keyOrder);
-    const at = found.keys[i];
-    if (!at || at.id !== k.id || at.v !== k.v) return;
+    const i = placeOf(e.query, found.docs, k);
+    const at = found.docs[i];
+    if (!at || at.id !== k.id || sortValue(e.query, at.data) !== k.v) return;
     const b = this.copyBlock(e, n);
     const part = b.parts[i];
     if (part !== undefined) {
       b.chars -= part.length + 1;
       e.chars -= part.length + 1;
     }
-    b.keys.splice(i, 1);
-    b.data.splice(i, 1);
+    b.docs.splice(i, 1);
     b.parts.splice(i, 1);
     e.docs--;
-    if (b.keys.length === 0) e.blocks.splice(n, 1);
+    if (b.docs.length === 0) e.blocks.splice(n, 1);
   }
 
   private insert(e: Entry, k: Key, data: DocData, json: string): void {
@@ -302,8 +314,7 @@ export class SnapshotCache {
     e.docs++;
     if (e.blocks.length === 0) {
       e.blocks.push({
-        keys: [k],
-        data: [data],
+        docs: [{ id: k.id, data }],
         parts: [part],
         chars: part.length + 1,
         bytes: null,
@@ -313,18 +324,16 @@ export class SnapshotCache {
     }
     const n = this.blockFor(e, k);
     const b = this.copyBlock(e, n);
-    const i = lowerBound(b.keys, k, keyOrder);
-    b.keys.splice(i, 0, k);
-    b.data.splice(i, 0, data);
+    const i = placeOf(e.query, b.docs, k);
+    b.docs.splice(i, 0, { id: k.id, data });
     b.parts.splice(i, 0, part);
     b.chars += part.length + 1;
-    if (b.keys.length > 2 * BLOCK) {
+    if (b.docs.length > 2 * BLOCK) {
       const parts = b.parts.splice(BLOCK);
       const chars = parts.reduce((c, p) => c + (p === undefined ? 0 : p.length + 1), 0);
       b.chars -= chars;
       const rest: Block = {
-        keys: b.keys.splice(BLOCK),
-        data: b.data.splice(BLOCK),
+        docs: b.docs.splice(BLOCK),
         parts,
         chars,
         bytes: null,
@@ -382,7 +391,7 @@ export class SnapshotPages extends ListPages {
   ) {
     super(
       head,
-      blocks.reduce((n, b) => n + b.keys.length, 0),
+      blocks.reduce((n, b) => n + b.docs.length, 0),
       pageChars,
     );
   }
@@ -394,7 +403,7 @@ export class SnapshotPages extends ListPages {
   protected fill(out: Buffer[], docs: number, chars: number): void {
     while (this.at < this.blocks.length) {
       const b = this.blocks[this.at] as Block;
-      const n = b.keys.length;
+      const n = b.docs.length;
       if (this.offset === 0) {
         // One that would not fit, going by the documents so far, starts the next page.
         if (docs > 0 && (docs + n > PAGE_DOCS || chars + (chars / docs) * n > this.pageChars)) {
@@ -431,7 +440,7 @@ export class DocPages extends ListPages {
   private at = 0;
 
   constructor(
-    private readonly docs: readonly { id: string; data: DocData }[],
+    private readonly docs: readonly Doc[],
     head: (page: number) => string,
     pageChars = PAGE_CHARS,
   ) {
@@ -445,7 +454,7 @@ export class DocPages extends ListPages {
   protected fill(out: Buffer[], docs: number, chars: number): void {
     const items: string[] = [];
     while (this.at < this.docs.length && this.room(docs, chars)) {
-      const d = this.docs[this.at++] as { id: string; data: DocData };
+      const d = this.docs[this.at++] as Doc;
       const item = `{"id":${JSON.stringify(d.id)},"data":${dataJson(d.data)}}`;
       items.push(item);
       docs++;
