@@ -181,7 +181,12 @@ export class SnapshotCache {
       parts.push(part);
     }
     const bytes = Buffer.from(parts.join(","));
-    if (b.owner?.live) b.bytes = bytes;
+    const e = b.owner;
+    if (!e?.live) return bytes;
+    b.bytes = bytes;
+    // A snapshot that will not fit, by what its documents weigh so far, is let go now rather
+    // than once it has filled the cache and pushed everything else out.
+    if (3 * (b.chars / b.docs.length) * e.docs > 1.5 * this.maxBytes) this.drop(e.key);
     return bytes;
   }
 
