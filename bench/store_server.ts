@@ -148,11 +148,17 @@ async function main(): Promise<void> {
     ),
   };
   const settings = { ...base, limits, dataDir: dir, port: 0, seed: "none" as const };
-  const server = await createServer(settings);
+  let server = await createServer(settings);
 
   const count = Number(process.env.BENCH_PRODUCTS ?? 0);
   const started = performance.now();
-  if (count > 0) server.store.commit(randomId(), catalogue(count));
+  if (count > 0) {
+    server.store.commit(randomId(), catalogue(count));
+    // Started again on the seeded folder, as a shop's server starts on its catalogue: nothing
+    // the seeding left in memory helps.
+    await server.close();
+    server = await createServer(settings);
+  }
   const seedMs = performance.now() - started;
 
   // Timed from here on, so the seeding is not counted.
