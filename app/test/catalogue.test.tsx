@@ -2,12 +2,12 @@
 // The shopper's catalogue against a real server: categories and the fallback when the selected
 // one is gone, the masonry placement rule, and likes with their failures.
 
-import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Write } from "#protocol/store";
 import { browserLike, client, startTestServer, type TestServer } from "../../test/support/server";
 import { WelcomeHome } from "../src/products/welcome_back";
-import { masonryLayout, tilesInBand } from "../src/ui/grid/masonry_grid";
+import { assignSlots, MasonryGrid, masonryLayout, tilesInBand } from "../src/ui/grid/masonry_grid";
 import { mountScreen } from "./support/screen";
 
 let server: TestServer;
@@ -172,6 +172,93 @@ describe("masonry placement", () => {
         expect(i).toBeLessThan(end);
       }
     }
+  });
+});
+
+describe("a layout that goes on from an earlier one", () => {
+  it("places every tile as a layout from scratch does, wherever it takes over", () => {
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let k = 0; k < 100; k++) {
+      const columns = 1 + Math.floor(random() * 3);
+      const heights = Array.from({ length: Math.floor(random() * 60) }, () =>
+        Math.floor(random() * 300),
+      );
+      // The earlier layout knew only a prefix, and its later heights may have been other ones.
+      const known = Math.floor(random() * (heights.length + 1));
+      const earlier = masonryLayout(
+        [...heights.slice(0, known), ...heights.slice(known).map((h) => h + 17)],
+        columns,
+        2,
+      );
+      const from = Math.floor(random() * (known + 1));
+      const resumed = masonryLayout(heights, columns, 2, { layout: earlier, from });
+      const fresh = masonryLayout(heights, columns, 2);
+      expect([...resumed.column]).toEqual([...fresh.column]);
+      expect([...resumed.top]).toEqual([...fresh.top]);
+      expect(resumed.contentHeight).toBe(fresh.contentHeight);
+      expect(resumed.tallestTile).toBe(fresh.tallestTile);
+    }
+  });
+});
+
+describe("a grid whose list grows", () => {
+  it("works out only the new tiles when a list grows at its end, and all of them when it changes", () => {
+    type Item = { id: string };
+    const items = Array.from({ length: 3000 }, (_, i): Item => ({ id: `i${i}` }));
+    let asked = 0;
+    const key = (item: Item) => {
+      asked++;
+      return item.id;
+    };
+    const height = (_: Item, i: number) => (i % 2 === 0 ? 220 : 200);
+    const tile = (item: Item) => <span>{item.id}</span>;
+    const grid = (list: readonly Item[]) => (
+      <MasonryGrid items={list} getKey={key} tileHeight={height} render={tile} aria-label="Grown" />
+    );
+    const { rerender } = render(grid(items.slice(0, 1000)));
+    expect(asked).toBe(1000);
+    for (const n of [1300, 1600, 3000]) {
+      asked = 0;
+      rerender(grid(items.slice(0, n)));
+      expect(asked).toBe(n - (n === 1300 ? 1000 : n === 1600 ? 1300 : 1600));
+    }
+    // A changed record in the middle: the tiles from there on are placed again.
+    asked = 0;
+    const changed = [...items];
+    changed[2000] = { id: "i2000" };
+    rerender(grid(changed));
+    expect(asked).toBe(1000);
+    const shown = within(screen.getByRole("list", { name: "Grown" })).getAllByRole("listitem");
+    expect(shown[0]?.textContent).toBe("i0");
+  });
+});
+
+describe("tile slots", () => {
+  it.each<[string, (string | null)[], string[], number[]]>([
+    ["a first screen takes slots in order", [], ["a", "b", "c"], [0, 1, 2]],
+    [
+      "tiles that stay keep their slots; new ones take the freed",
+      ["a", "b", "c"],
+      ["b", "c", "d"],
+      [1, 2, 0],
+    ],
+    [
+      "a scroll back takes the slots of the tiles that left",
+      ["c", "d", "e"],
+      ["a", "b", "c"],
+      [1, 2, 0],
+    ],
+    ["a tile an idle slot still holds goes back to it", ["a", null, "x"], ["x", "y"], [2, 0]],
+    ["more tiles than slots add slots", ["a"], ["a", "b", "c"], [0, 1, 2]],
+    ["a repeated key gets a slot of its own", ["a", "b"], ["a", "a"], [0, 1]],
+  ])("%s", (_, before, keys, slots) => {
+    const got = assignSlots(before, keys);
+    expect(got).toEqual(slots);
+    expect(new Set(got).size).toBe(got.length);
   });
 });
 

@@ -327,6 +327,224 @@ test.describe("catalogue", () => {
   });
 });
 
+test.describe("a long category", () => {
+  const COUNT = 400;
+  const PICTURES = 6;
+
+  /** COUNT products of one category, in id order, each with one of a few pictures. */
+  function stockMany(shop: RunningServer): { ids: string[]; names: string[]; pictures: string[] } {
+    const pictures = Array.from({ length: PICTURES }, (_, k) => {
+      const name = `many-${k}-${randomId(6)}.svg`;
+      const svg = drawPicture({
+        kind: "cap",
+        variant: k % 3,
+        brand: `N${k}`,
+        hue: k * 50,
+        backHue: k * 50 + 150,
+        height: 600,
+        seed: k,
+      });
+      fs.writeFileSync(path.join(shop.dir, "media", name), svg);
+      return `/media/${name}`;
+    });
+    const ids = Array.from(
+      { length: COUNT },
+      (_, i) => `m${String(i).padStart(4, "0")}${randomId(6)}`,
+    );
+    commit(
+      shop,
+      ids.map((id, i) =>
+        productWrite(
+          {
+            brand: `Item ${i}`,
+            category: "caps",
+            description: "",
+            img: [pictures[i % PICTURES] as string],
+            price: 100 + i,
+            title: `Item ${i}`,
+          },
+          id,
+        ),
+      ),
+    );
+    return { ids, names: ids.map((_, i) => `ITEM ${i} ₹${100 + i}.0`), pictures };
+  }
+
+  /** Where the masonry puts tile i: cards alternate 220 and 200 high, 2 apart, 14 in. */
+  function expectedTops(count: number): { column: number; top: number }[] {
+    const next = [0, 0];
+    return Array.from({ length: count }, (_, i) => {
+      const column = (next[1] as number) < (next[0] as number) ? 1 : 0;
+      const top = next[column] as number;
+      next[column] = top + (i % 2 === 0 ? 220 : 200) + 2;
+      return { column, top: 14 + top };
+    });
+  }
+
+  type Drawn = {
+    index: number;
+    key: string;
+    name: string | null;
+    picture: string | null;
+    x: number;
+    y: number;
+    pressed: string | null;
+  };
+
+  /** Each tile shown, in page order, with its place inside the list. */
+  const drawn = (page: Page): Promise<Drawn[]> =>
+    page.evaluate(() => {
+      const list = document.querySelector('ul[aria-label="Products"]') as HTMLElement;
+      const origin = list.getBoundingClientRect();
+      return [...list.children]
+        .filter((li) => !(li as HTMLElement).hidden)
+        .map((li) => {
+          const box = li.getBoundingClientRect();
+          return {
+            index: Number(li.getAttribute("aria-posinset")) - 1,
+            key: (li as HTMLElement).dataset.tileKey ?? "",
+            name: li.querySelector("a")?.getAttribute("aria-label") ?? null,
+            picture: li.querySelector("img")?.getAttribute("src") ?? null,
+            x: box.x - origin.x,
+            y: box.y - origin.y,
+            pressed: li.querySelector("button")?.getAttribute("aria-pressed") ?? null,
+          };
+        });
+    });
+
+  /** Scrolls the grid and waits for the frame after, when the tiles have followed. */
+  async function scrollTo(page: Page, top: number | "end"): Promise<void> {
+    await page.evaluate(async (top) => {
+      const grid = document.querySelector(".masonry-grid") as HTMLElement;
+      grid.scrollTop = top === "end" ? grid.scrollHeight : top;
+      grid.dispatchEvent(new Event("scroll"));
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+    }, top);
+  }
+
+  test("scrolled far and back, each card is the right product in its place, and the tile elements are reused", async ({
+    page,
+    shop,
+  }) => {
+    const { ids, names, pictures } = stockMany(shop);
+    const places = expectedTops(COUNT);
+    await signIn(page, /Asha/);
+    await expect(card(page, names[0] as string)).toBeVisible();
+    await settled(page);
+    const width = await page
+      .getByRole("list", { name: "Products" })
+      .evaluate((el) => el.getBoundingClientRect().width);
+    const columnWidth = (width - 28 - 2) / 2;
+
+    const check = async (covering: number) => {
+      const tiles = await drawn(page);
+      expect(tiles.length).toBeGreaterThan(4);
+      expect(tiles.length).toBeLessThan(60);
+      // Each product once, in list order, and the tile at `covering` among them.
+      expect(new Set(tiles.map((t) => t.key)).size).toBe(tiles.length);
+      expect(new Set(tiles.map((t) => t.name)).size).toBe(tiles.length);
+      const order = tiles.map((t) => t.index);
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+      expect(order).toContain(covering);
+      for (const t of tiles) {
+        const place = places[t.index] as { column: number; top: number };
+        expect({ index: t.index, key: t.key, name: t.name, picture: t.picture }).toEqual({
+          index: t.index,
+          key: ids[t.index],
+          name: names[t.index],
+          picture: pictures[t.index % PICTURES],
+        });
+        expect(t.x).toBeCloseTo(14 + place.column * (columnWidth + 2), 0);
+        expect(t.y).toBeCloseTo(place.top, 0);
+      }
+    };
+    await check(0);
+
+    // The elements now in the page are the ones that show the next screens too.
+    await page.evaluate(() => {
+      for (const li of document.querySelectorAll(".masonry-grid__tile"))
+        (li as HTMLElement & { kept?: boolean }).kept = true;
+    });
+    const kept = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll(".masonry-grid__tile")].filter(
+            (li) => (li as HTMLElement & { kept?: boolean }).kept,
+          ).length,
+      );
+    const before = (await drawn(page)).length;
+    for (let top = 400; top <= 8000; top += 400) await scrollTo(page, top);
+    await check(places.findIndex((p) => p.top >= 8000));
+    expect(await kept()).toBeGreaterThanOrEqual(before);
+
+    await scrollTo(page, "end");
+    await check(COUNT - 1);
+    for (let top = 8000; top >= 0; top -= 700) await scrollTo(page, top);
+    await scrollTo(page, 0);
+    await check(0);
+    expect(await kept()).toBeGreaterThanOrEqual(before);
+  });
+
+  test("a like on a card whose element showed other products goes to the product it shows", async ({
+    page,
+    shop,
+  }) => {
+    const { ids, names } = stockMany(shop);
+    const uid = await signIn(page, /Asha/);
+    await expect(card(page, names[0] as string)).toBeVisible();
+    for (let top = 500; top <= 6000; top += 500) await scrollTo(page, top);
+    const shown = (await drawn(page)).find((t) => t.y > 6100 && t.y < 6500) as Drawn;
+    const name = shown.name as string;
+    await expect(card(page, name)).toBeInViewport();
+    await heart(page, name).click();
+    await expect(heart(page, name)).toHaveAttribute("aria-pressed", "true");
+    await expect
+      .poll(() => shop.server.store.get("usersreport", uid)?.liked)
+      .toEqual([ids[shown.index]]);
+
+    // Away and back: only that product's heart is pink, wherever its element went meanwhile.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (const top of [0, 3000, 9000, 6000]) {
+      await scrollTo(page, top);
+      const pressed = (await drawn(page)).filter((t) => t.pressed === "true").map((t) => t.name);
+      expect(pressed).toEqual(top === 6000 ? [name] : []);
+    }
+  });
+
+  test("the focused card keeps the focus while the grid scrolls either way around it", async ({
+    page,
+    shop,
+  }) => {
+    const { names } = stockMany(shop);
+    await signIn(page, /Asha/);
+    await expect(card(page, names[0] as string)).toBeVisible();
+    for (let top = 500; top <= 5000; top += 500) await scrollTo(page, top);
+    const shown = (await drawn(page)).find((t) => t.y > 5300 && t.y < 5600) as Drawn;
+    const name = shown.name as string;
+    await card(page, name).focus();
+    await expect(card(page, name)).toBeFocused();
+    const focusedName = () =>
+      page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? null);
+
+    // Down and up by less than a screen at a time: tiles come and go on both sides of it.
+    for (const top of [5200, 5400, 5000, 4800, 4600, 5000]) {
+      await scrollTo(page, top);
+      expect(await focusedName()).toBe(name);
+      expect((await drawn(page)).filter((t) => t.name === name)).toHaveLength(1);
+    }
+    // Far away, it stays in the page with the focus, and is where it was on the way back.
+    await scrollTo(page, 12000);
+    expect(await focusedName()).toBe(name);
+    await scrollTo(page, 5000);
+    expect(await focusedName()).toBe(name);
+    // Tab goes on in the list's order: its heart, then the next card.
+    await page.keyboard.press("Tab");
+    await expect(heart(page, name)).toBeFocused();
+    await page.keyboard.press("Tab");
+    expect(await focusedName()).toBe(names[shown.index + 1]);
+  });
+});
+
 async function sellerPage(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ ...devices["Pixel 7"], baseURL });
   const page = await context.newPage();

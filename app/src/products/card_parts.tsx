@@ -40,9 +40,14 @@ function CardPicture(props: {
 }) {
   const [loaded, setLoaded] = useState<string | null>(null);
   const shown = props.src !== null && loaded === props.src;
+  // The placeholder stays in the card under the picture, so a card that shows another product
+  // only hides and shows it again.
   return (
-    <span className="card__picture" style={{ height: props.height }}>
-      {!shown && <ShimmerCard />}
+    <span
+      className={shown ? "card__picture card__picture--shown" : "card__picture"}
+      style={{ height: props.height }}
+    >
+      <ShimmerCard />
       {props.src !== null && (
         <img
           className={shown ? "card__img" : "card__img card__img--waiting"}

@@ -17,10 +17,17 @@
 // `tileHeight` is how tall a tile will be. When it is exact nothing is measured twice; when it is
 // an estimate, drawn tiles are measured and the layout follows what they really are. A measured
 // height is kept per key only while `tileHeight` still gives the estimate it corrected, so a tile
-// whose estimate changes (its index moved, say) is measured afresh. Wrap `render`'s component in
-// React.memo: the grid re-renders its tiles on every scroll step that changes the drawn range.
+// whose estimate changes (its index moved, say) is measured afresh.
+//
+// Drawn tiles live in a pool of slots: a tile that stays in range keeps its element, and one
+// that comes into range takes over the element of one that left, so scrolling changes what a
+// few elements show rather than building and dropping them. Keep `render`, `getKey` and
+// `tileHeight` stable and wrap `render`'s component in React.memo: a slot that takes a new item
+// draws it through the same component, and an unchanged tile is not drawn again. The tile with
+// the focus stays drawn and keeps its element while it holds the focus.
 
 import {
+  memo,
   type ReactNode,
   type UIEvent,
   useCallback,
@@ -68,11 +75,15 @@ export type MasonryLayout = {
  * Places tiles of the given heights, in order. A tile's top never lies above the one before it
  * (each top is the lowest column end at its turn, and column ends only grow), which lets the
  * grid find the visible tiles by binary search.
+ *
+ * With `reuse`, the tiles before `reuse.from` keep their places from `reuse.layout` (their
+ * heights must be the same), so a list that grows at its end costs only its new tiles.
  */
 export function masonryLayout(
   heights: ArrayLike<number>,
   columns: number,
   gap: number,
+  reuse?: { layout: MasonryLayout; from: number },
 ): MasonryLayout {
   const n = heights.length;
   const column = new Int32Array(n);
@@ -81,7 +92,27 @@ export function masonryLayout(
   // The next free top of each column: its end plus the gap, or 0 while empty.
   const next = new Float64Array(Math.max(1, columns));
   let tallestTile = 0;
-  for (let i = 0; i < n; i++) {
+  let from = 0;
+  if (reuse) {
+    const old = reuse.layout;
+    from = Math.max(0, Math.min(reuse.from, n, old.top.length));
+    column.set(old.column.subarray(0, from));
+    top.set(old.top.subarray(0, from));
+    height.set(old.height.subarray(0, from));
+    for (let i = 0; i < from; i++)
+      if ((height[i] as number) > tallestTile) tallestTile = height[i] as number;
+    // Each column's end is that of its last tile before `from`.
+    const found = new Uint8Array(next.length);
+    let left = next.length;
+    for (let i = from - 1; i >= 0 && left > 0; i--) {
+      const c = column[i] as number;
+      if (found[c]) continue;
+      found[c] = 1;
+      left--;
+      next[c] = (top[i] as number) + (height[i] as number) + gap;
+    }
+  }
+  for (let i = from; i < n; i++) {
     let c = 0;
     for (let k = 1; k < next.length; k++) if ((next[k] as number) < (next[c] as number)) c = k;
     const h = Math.max(0, heights[i] as number);
@@ -120,9 +151,163 @@ export function tilesInBand(layout: MasonryLayout, from: number, to: number): [n
 
 type Measured = { estimate: number; height: number };
 
+/** What the last layout was made from, so that the next one redoes only what changed. */
+type Placed<T> = {
+  items: readonly T[];
+  getKey: (item: T, index: number) => string;
+  tileHeight: (item: T, index: number, columnWidth: number) => number;
+  columnWidth: number;
+  columns: number;
+  gap: number;
+  measureVersion: number;
+  keys: string[];
+  estimates: Float64Array;
+  heights: Float64Array;
+  layout: MasonryLayout;
+};
+
+function place<T>(
+  old: Placed<T> | null,
+  items: readonly T[],
+  getKey: (item: T, index: number) => string,
+  tileHeight: (item: T, index: number, columnWidth: number) => number,
+  columnWidth: number,
+  columns: number,
+  gap: number,
+  measured: Map<string, Measured>,
+  measureVersion: number,
+): Placed<T> {
+  const n = items.length;
+  // Items before `same` are the very records placed last time, under the same rules.
+  let same = 0;
+  if (
+    old &&
+    old.getKey === getKey &&
+    old.tileHeight === tileHeight &&
+    old.columnWidth === columnWidth &&
+    old.columns === columns &&
+    old.gap === gap
+  ) {
+    const shared = Math.min(n, old.items.length);
+    while (same < shared && items[same] === old.items[same]) same++;
+  }
+  const keys: string[] = old && same > 0 ? old.keys.slice(0, same) : [];
+  keys.length = n;
+  const estimates = new Float64Array(n);
+  const heights = new Float64Array(n);
+  const heightOf = (key: string, estimate: number) => {
+    const m = measured.get(key);
+    return m && m.estimate === estimate ? m.height : estimate;
+  };
+  // Where the heights first differ from the last layout's: the tiles above it stay where they are.
+  let from = same;
+  if (old && same > 0) {
+    estimates.set(old.estimates.subarray(0, same));
+    if (old.measureVersion === measureVersion) heights.set(old.heights.subarray(0, same));
+    else {
+      for (let i = 0; i < same; i++) {
+        const h = heightOf(keys[i] as string, estimates[i] as number);
+        heights[i] = h;
+        if (from === same && h !== old.heights[i]) from = i;
+      }
+    }
+  }
+  for (let i = same; i < n; i++) {
+    const item = items[i] as T;
+    const key = getKey(item, i);
+    const estimate = tileHeight(item, i, columnWidth);
+    keys[i] = key;
+    estimates[i] = estimate;
+    heights[i] = heightOf(key, estimate);
+  }
+  const layout = masonryLayout(
+    heights,
+    columns,
+    gap,
+    old && from > 0 ? { layout: old.layout, from } : undefined,
+  );
+  return {
+    items,
+    getKey,
+    tileHeight,
+    columnWidth,
+    columns,
+    gap,
+    measureVersion,
+    keys,
+    estimates,
+    heights,
+    layout,
+  };
+}
+
+/**
+ * Which slot each drawn tile takes, given what each slot showed last (`before[slot]`, null for
+ * none). A tile a slot still holds keeps it, drawn or not; the others take the slots left free,
+ * lowest first, so a scroll changes what a few elements show instead of replacing them.
+ */
+export function assignSlots(before: readonly (string | null)[], keys: readonly string[]): number[] {
+  const held = new Map<string, number>();
+  before.forEach((key, slot) => {
+    if (key !== null && !held.has(key)) held.set(key, slot);
+  });
+  const slots: number[] = new Array(keys.length).fill(-1);
+  const taken = new Set<number>();
+  keys.forEach((key, j) => {
+    const s = held.get(key);
+    if (s === undefined || taken.has(s)) return;
+    slots[j] = s;
+    taken.add(s);
+  });
+  let free = 0;
+  keys.forEach((_, j) => {
+    if (slots[j] !== -1) return;
+    while (taken.has(free)) free++;
+    slots[j] = free;
+    taken.add(free);
+  });
+  return slots;
+}
+
+type TileProps<T> = {
+  item: T;
+  index: number;
+  setSize: number;
+  tileKey: string;
+  estimate: number;
+  x: number;
+  y: number;
+  width: number;
+  render: (item: T, index: number, columnWidth: number) => ReactNode;
+  observe: (el: HTMLLIElement | null) => (() => void) | undefined;
+  /** A slot with nothing to show keeps its last tile, out of sight, for the next one. */
+  idle?: boolean;
+};
+
+// Memoised: a scroll or a new page of items leaves the tiles that stay as they are.
+const Tile = memo(function Tile<T>(props: TileProps<T>) {
+  return (
+    <li
+      ref={props.observe}
+      hidden={props.idle}
+      aria-posinset={props.index + 1}
+      aria-setsize={props.setSize}
+      className="masonry-grid__tile"
+      data-tile-key={props.tileKey}
+      data-tile-estimate={props.estimate}
+      style={{ transform: `translate(${props.x}px, ${props.y}px)`, width: props.width }}
+    >
+      {props.render(props.item, props.index, props.width)}
+    </li>
+  );
+}) as <T>(props: TileProps<T>) => ReactNode;
+
 // Where no layout has happened (a test DOM), the window stands in for the grid's box.
 const fallbackWidth = () => (typeof window === "undefined" ? 360 : window.innerWidth || 360);
 const fallbackHeight = () => (typeof window === "undefined" ? 800 : window.innerHeight || 800);
+
+/** The tile holding the focus: it stays drawn, in its slot, while it has the focus. */
+type Focused = { key: string; index: number; el: HTMLElement };
 
 export function MasonryGrid<T>({
   items,
@@ -137,10 +322,15 @@ export function MasonryGrid<T>({
   "aria-label": ariaLabel,
 }: MasonryGridProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
   const [box, setBox] = useState({ width: 0, height: 0 });
   const [scrollTop, setScrollTop] = useState(0);
   const measured = useRef(new Map<string, Measured>());
   const [measureVersion, setMeasureVersion] = useState(0);
+  const placed = useRef<Placed<T> | null>(null);
+  // What each slot showed at the last commit, drawn or idle.
+  const pool = useRef<TileProps<T>[]>([]);
+  const focused = useRef<Focused | null>(null);
 
   // The grid's size as its ResizeObserver reports it, right after layout: reading it here
   // would force a layout before the first paint. Until then the window stands in.
@@ -160,23 +350,22 @@ export function MasonryGrid<T>({
   const viewHeight = box.height || fallbackHeight();
   const columnWidth = Math.max(0, (width - 2 * padding - gap * (columns - 1)) / columns);
 
-  const { layout, keys, estimates } = useMemo(() => {
-    void measureVersion;
-    const n = items.length;
-    const keys: string[] = new Array(n);
-    const estimates = new Float64Array(n);
-    const heights = new Float64Array(n);
-    for (let i = 0; i < n; i++) {
-      const item = items[i] as T;
-      const key = getKey(item, i);
-      const estimate = tileHeight(item, i, columnWidth);
-      const m = measured.current.get(key);
-      keys[i] = key;
-      estimates[i] = estimate;
-      heights[i] = m && m.estimate === estimate ? m.height : estimate;
-    }
-    return { layout: masonryLayout(heights, columns, gap), keys, estimates };
+  const current = useMemo(() => {
+    const next = place(
+      placed.current,
+      items,
+      getKey,
+      tileHeight,
+      columnWidth,
+      columns,
+      gap,
+      measured.current,
+      measureVersion,
+    );
+    placed.current = next;
+    return next;
   }, [items, getKey, tileHeight, columnWidth, columns, gap, measureVersion]);
+  const { layout, keys, estimates } = current;
 
   // Tiles report their drawn heights; a difference re-places every tile after them.
   const observer = useMemo(() => {
@@ -185,6 +374,7 @@ export function MasonryGrid<T>({
       let changed = false;
       for (const entry of entries) {
         const el = entry.target as HTMLElement;
+        if (el.hidden) continue;
         const key = el.dataset.tileKey;
         const estimate = Number(el.dataset.tileEstimate);
         if (key === undefined || !Number.isFinite(estimate)) continue;
@@ -221,6 +411,34 @@ export function MasonryGrid<T>({
   }, []);
   useEffect(() => () => cancelAnimationFrame(frame.current), []);
 
+  // Which tile has the focus, so that it keeps its slot while the list scrolls and changes.
+  useEffect(() => {
+    const ul = list.current;
+    if (!ul) return;
+    const onIn = (e: FocusEvent) => {
+      const el = e.target as HTMLElement;
+      const key = el.closest<HTMLElement>(".masonry-grid__tile")?.dataset.tileKey;
+      const index =
+        key === undefined ? -1 : focused.current?.key === key ? focused.current.index : -1;
+      focused.current = key === undefined ? null : { key, index, el };
+    };
+    const onOut = (e: FocusEvent) => {
+      const to = e.relatedTarget;
+      if (to instanceof Node && ul.contains(to)) return;
+      const was = focused.current;
+      // Left for somewhere else, not just moved in the page by a render.
+      queueMicrotask(() => {
+        if (focused.current === was && document.activeElement !== was?.el) focused.current = null;
+      });
+    };
+    ul.addEventListener("focusin", onIn);
+    ul.addEventListener("focusout", onOut);
+    return () => {
+      ul.removeEventListener("focusin", onIn);
+      ul.removeEventListener("focusout", onOut);
+    };
+  }, []);
+
   const from = scrollTop - padding - overscan;
   const to = scrollTop - padding + viewHeight + overscan;
   // The drawn range moves in steps, so small scrolls do not re-render the tiles.
@@ -231,30 +449,64 @@ export function MasonryGrid<T>({
     Math.ceil(to / step) * step,
   );
 
-  const tiles: ReactNode[] = [];
+  const drawn: number[] = [];
   for (let i = start; i < end; i++) {
-    const top = layout.top[i] as number;
-    const h = layout.height[i] as number;
-    if (top + h < from - step) continue;
-    const key = keys[i] as string;
-    tiles.push(
-      <li
-        key={key}
-        ref={observe}
-        aria-posinset={i + 1}
-        aria-setsize={items.length}
-        className="masonry-grid__tile"
-        data-tile-key={key}
-        data-tile-estimate={estimates[i]}
-        style={{
-          top: padding + top,
-          left: padding + (layout.column[i] as number) * (columnWidth + gap),
-          width: columnWidth,
-        }}
-      >
-        {render(items[i] as T, i, columnWidth)}
-      </li>,
-    );
+    if ((layout.top[i] as number) + (layout.height[i] as number) < from - step) continue;
+    drawn.push(i);
+  }
+  const held = focused.current;
+  if (held) {
+    if (keys[held.index] !== held.key) held.index = keys.indexOf(held.key);
+    if (held.index >= 0 && !drawn.includes(held.index)) {
+      const at = drawn.findIndex((i) => i > held.index);
+      drawn.splice(at < 0 ? drawn.length : at, 0, held.index);
+    }
+  }
+  const drawnKeys = drawn.map((i) => keys[i] as string);
+  const slots = assignSlots(
+    pool.current.map((t) => t.tileKey),
+    drawnKeys,
+  );
+  const slotProps: TileProps<T>[] = pool.current.map((t) => (t.idle ? t : { ...t, idle: true }));
+  drawn.forEach((i, j) => {
+    slotProps[slots[j] as number] = {
+      item: items[i] as T,
+      index: i,
+      setSize: items.length,
+      tileKey: drawnKeys[j] as string,
+      estimate: estimates[i] as number,
+      x: padding + (layout.column[i] as number) * (columnWidth + gap),
+      y: padding + (layout.top[i] as number),
+      width: columnWidth,
+      render,
+      observe,
+    };
+  });
+
+  useLayoutEffect(() => {
+    pool.current = slotProps;
+    // Moving a tile's element among the others blurs what it holds; give the focus back.
+    const held = focused.current;
+    if (!held) return;
+    const tile = held.el.closest<HTMLElement>(".masonry-grid__tile");
+    if (!held.el.isConnected || tile?.hidden || tile?.dataset.tileKey !== held.key) {
+      focused.current = null;
+      return;
+    }
+    const active = document.activeElement;
+    if (active !== held.el && (active === null || active === document.body)) {
+      held.el.focus({ preventScroll: true });
+    }
+  });
+
+  // Drawn tiles in list order, so that reading and Tab follow the grid; idle slots after them.
+  const tiles: ReactNode[] = drawn.map((_, j) => {
+    const slot = slots[j] as number;
+    return <Tile key={slot} {...(slotProps[slot] as TileProps<T>)} />;
+  });
+  for (let slot = 0; slot < slotProps.length; slot++) {
+    const props = slotProps[slot];
+    if (props?.idle) tiles.push(<Tile key={slot} {...props} />);
   }
 
   return (
@@ -264,6 +516,7 @@ export function MasonryGrid<T>({
       onScroll={onScroll}
     >
       <ul
+        ref={list}
         aria-label={ariaLabel}
         className="masonry-grid__content"
         // One pixel more than the grid's box keeps it scrollable when the tiles are few.
