@@ -326,6 +326,9 @@ export async function run(): Promise<Figure[]> {
   console.log(
     `  targets slowed: ${slowed}; the service worker's ${fetches.runs} fetches over the network took ${fetches.min.toFixed(0)} ms at least (${fetches.value.toFixed(0)} ms median)`,
   );
+  if (link.quickestWorkerFetch.ms < SLOW_4G.latency) {
+    console.log(`  a service worker fetch beat the round trip: ${link.quickestWorkerFetch.url}`);
+  }
   const show = (label: string, paints: (Paint | undefined)[]) => {
     const m = medianOf(paints.map((p) => p?.t ?? Number.NaN));
     const what = [...new Set(paints.map((p) => p?.what ?? "?"))].join(" | ");
@@ -362,8 +365,9 @@ export async function run(): Promise<Figure[]> {
   const offline = lcp("return, offline");
   const limits = { intro: limitOf("intro"), login: limitOf("login"), picture: limitOf("picture") };
 
-  const withLimit = (name: string, m: Median, limit: Median, goal: number): Figure[] => [
-    figure(`LCP, ${name}`, m.value, "ms", { goal, note: m.spread }),
+  const notPicture = runs.filter((r) => !r.paints.get("signed-in cold")?.largest?.url).length;
+  const withLimit = (name: string, m: Median, limit: Median, goal: number, also = ""): Figure[] => [
+    figure(`LCP, ${name}`, m.value, "ms", { goal, note: m.spread + also }),
     figure(`LCP, ${name} over its limit`, m.value / limit.value, "×", {
       goal: 3,
       note: `limit ${limit.value.toFixed(0)} ms (${limit.spread})`,
@@ -379,7 +383,13 @@ export async function run(): Promise<Figure[]> {
   return [
     ...withLimit("cold first visit (intro, prompt open)", open, limits.intro, 2000),
     ...withLimit("login page, cold and signed out", login, limits.login, 2000),
-    ...withLimit("signed-in cold start (first product picture)", cold, limits.picture, 2000),
+    ...withLimit(
+      "signed-in cold start (first product picture)",
+      cold,
+      limits.picture,
+      2000,
+      notPicture ? `; the largest was no picture in ${notPicture} of ${RUNS}` : "",
+    ),
     // The same picture from a cold static page: the link's cost of showing it at all.
     ...withLimit("signed-in return visit", back, limits.picture, 1500),
     figure(

@@ -72,6 +72,7 @@ export class SlowLink {
   private readonly calls = new Map<number, (m: Message) => void>();
   private readonly kinds = new Map<string, Received["by"]>();
   private readonly targets = new Set<string>();
+  private readonly workerScripts = new Set<string>();
   private readonly pending = new Map<string, Pending>();
   private conditions: Conditions | null = null;
   /** Wall clock minus the browser's monotonic clock, in seconds. */
@@ -82,6 +83,8 @@ export class SlowLink {
   readonly slowed = new Map<Received["by"], number>();
   /** How long each service worker fetch over the network took: none may beat the round trip. */
   readonly workerFetchMs: number[] = [];
+  /** The quickest of them, to name it when it beat the round trip. */
+  quickestWorkerFetch = { ms: Number.POSITIVE_INFINITY, url: "" };
 
   private constructor(private readonly socket: WebSocket) {
     socket.on("message", (data) => this.receive(JSON.parse(String(data)) as Message));
@@ -197,7 +200,8 @@ export class SlowLink {
     }
     const p = m.params ?? {};
     if (m.method === "Target.attachedToTarget") {
-      const info = p.targetInfo as { type: string; targetId: string };
+      const info = p.targetInfo as { type: string; targetId: string; url: string };
+      if (info.type === "service_worker") this.workerScripts.add(info.url);
       const sessionId = p.sessionId as string;
       if (this.targets.has(info.targetId)) {
         // Reached twice (from the browser and from a page): slowed and counted once.
@@ -260,8 +264,16 @@ export class SlowLink {
         bytes: (p.encodedDataLength as number | undefined) ?? 0,
       };
       this.responses.push(done);
-      if (done.by === "service_worker" && !done.fromCache && done.bytes > 0) {
-        this.workerFetchMs.push((done.finishedAt - done.sentAt) * 1000);
+      // The worker's own script is fetched by the browser before there is a worker to slow.
+      if (
+        done.by === "service_worker" &&
+        !done.fromCache &&
+        done.bytes > 0 &&
+        !this.workerScripts.has(done.url)
+      ) {
+        const ms = (done.finishedAt - done.sentAt) * 1000;
+        this.workerFetchMs.push(ms);
+        if (ms < this.quickestWorkerFetch.ms) this.quickestWorkerFetch = { ms, url: done.url };
       }
     }
   }
