@@ -19,6 +19,7 @@ const SIZES = [100, 1000];
 const WARMUP = 5;
 const ROUNDS = 60;
 const GOAL_RATIO = 1.3;
+const GOAL_WATCHERS = 1000;
 const WAIT_MS = 30_000;
 
 /** Waits until every socket has had a message containing `marker`; each one's delay in ms. */
@@ -132,14 +133,22 @@ export async function run(): Promise<Figure[]> {
         const w = percentile(raw, p);
         figures.push(
           figure(`fan-out to ${n} watchers, p${p}, store over raw ws`, s / w, "×", {
-            goal: p === 95 ? GOAL_RATIO : undefined,
+            // The goal is the big crowd's: at 100 the relay's own time is too small to divide by.
+            goal: p === 95 && size === GOAL_WATCHERS ? GOAL_RATIO : undefined,
             note: `store ${s.toFixed(2)} ms, raw ${w.toFixed(2)} ms`,
           }),
         );
       }
       figures.push(
         figure(`commit in the server (${n} watchers), p50`, percentile(timings.commit, 50), "ms"),
-        figure(`publish in the server (${n} watchers), p50`, percentile(timings.publish, 50), "ms"),
+        figure(
+          `publish in the server (${n} watchers), p50`,
+          percentile(timings.publish, 50),
+          "ms",
+          {
+            note: "the events made and gathered; they are sent once the commit's group is durable",
+          },
+        ),
       );
       if (size === 1000) {
         figures.push(

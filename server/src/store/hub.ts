@@ -291,39 +291,44 @@ const END_LIST = Buffer.from("]");
 const COMMA = Buffer.from(",");
 
 /** What one commit changed in one watched thing: a document's data, or a query's changes. */
-type Hit = { n: number; doc: boolean; body: readonly Buffer[] };
+type Hit = readonly Buffer[];
+
+/**
+ * One watched thing's changes waiting for the window's end, the same for all its watchers but
+ * those sent theirs earlier: `from` is where each of those goes on.
+ */
+type HeldWatch = {
+  doc: boolean;
+  hits: Hit[];
+  from: Map<Connection, number>;
+  /** Messages by where they start and by sub, made once however many get the same. */
+  made: Map<number, Map<number, Text>>;
+};
 
 /**
  * The events of commits on their way to the watchers. A watch gets one message for a run of
  * other accounts' commits: a document's last data, a query's changes one after the other. An
  * account's own commit goes to its sockets on its own, tagged with its id, after whatever the
- * socket was owed before it, and so does every answer: each socket keeps its order.
+ * socket was owed before it, and so does every answer: each socket keeps its order. Who watches
+ * what does not change while anything is held: a watch or an unwatch sends what is held first.
  */
 class Gathered {
   private out: [Connection, Text][] = [];
-  private readonly held = new Map<Connection, Map<number, Hit[]>>();
-  /** Messages of one run, made once for every socket that gets the same. */
-  private readonly made = new Map<string, Text>();
-  private hits = 0;
+  private readonly held = new Map<Watchers, HeldWatch>();
 
   get holding(): boolean {
     return this.held.size > 0;
   }
 
-  hit(doc: boolean, body: readonly Buffer[]): Hit {
-    return { n: this.hits++, doc, body };
-  }
-
-  hold(c: Connection, sub: number, hit: Hit): void {
-    const subs = having(this.held, c, () => new Map<number, Hit[]>());
-    const run = subs.get(sub);
-    if (!run) subs.set(sub, [hit]);
-    else if ((run[0] as Hit).doc === hit.doc) run.push(hit);
-    else {
-      // The sub was given another watch meanwhile: what it had goes first, on its own.
-      this.out.push([c, this.text(sub, run)]);
-      subs.set(sub, [hit]);
+  /** The changes of one commit to a watched thing, for all its watchers but `except`. */
+  hold(watchers: Watchers, doc: boolean, hit: Hit, except: readonly Connection[]): void {
+    let w = this.held.get(watchers);
+    if (!w) {
+      w = { doc, hits: [], from: new Map(), made: new Map() };
+      this.held.set(watchers, w);
     }
+    w.hits.push(hit);
+    for (const c of except) w.from.set(c, w.hits.length);
   }
 
   /** Sends after what the socket is owed already. */
@@ -332,38 +337,51 @@ class Gathered {
     this.out.push([c, text]);
   }
 
+  /** What the socket is owed goes out now; what comes later is held for it again. */
   release(c: Connection): void {
-    const subs = this.held.get(c);
-    if (!subs) return;
-    this.held.delete(c);
-    for (const [sub, run] of subs) this.out.push([c, this.text(sub, run)]);
+    for (const [watchers, w] of this.held) {
+      const subs = watchers.get(c);
+      if (!subs) continue;
+      const from = w.from.get(c) ?? 0;
+      if (from >= w.hits.length) continue;
+      for (const sub of subs) this.out.push([c, this.text(w, sub, from)]);
+      w.from.set(c, w.hits.length);
+    }
   }
 
   releaseAll(): void {
-    for (const c of [...this.held.keys()]) this.release(c);
+    for (const [watchers, w] of this.held) {
+      for (const [c, subs] of watchers) {
+        const from = w.from.get(c) ?? 0;
+        if (from >= w.hits.length) continue;
+        for (const sub of subs) this.out.push([c, this.text(w, sub, from)]);
+      }
+    }
+    this.held.clear();
   }
 
   /** What is ready to go, in each socket's order. */
   take(): [Connection, Text][] {
     const out = this.out;
     this.out = [];
-    if (!this.holding) this.made.clear();
     return out;
   }
 
-  private text(sub: number, run: Hit[]): Text {
-    const key = `${sub}:${run.map((h) => h.n).join(",")}`;
-    let text = this.made.get(key);
+  private text(w: HeldWatch, sub: number, from: number): Text {
+    const bySub = having(w.made, from, () => new Map<number, Text>());
+    let text = bySub.get(sub);
     if (text === undefined) {
-      const last = run[run.length - 1] as Hit;
-      if (last.doc) text = message(docHead(sub), last.body, CLOSE_MESSAGE);
+      if (w.doc) text = message(docHead(sub), w.hits[w.hits.length - 1] as Hit, CLOSE_MESSAGE);
       else {
         const body: Buffer[] = [OPEN_LIST];
-        for (const [i, h] of run.entries()) body.push(...(i > 0 ? [COMMA] : []), ...h.body);
+        for (let i = from; i < w.hits.length; i++) {
+          if (i > from) body.push(COMMA);
+          body.push(...(w.hits[i] as Hit));
+        }
         body.push(END_LIST);
         text = message(changesHead(sub), body, CLOSE_MESSAGE);
       }
-      this.made.set(key, text);
+      bySub.set(sub, text);
     }
     return text;
   }
@@ -412,6 +430,8 @@ export class Hub {
   /** When events held for the window last went out, and the timer that sends the next. */
   private sentAt = Number.NEGATIVE_INFINITY;
   private windowTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A group's events are being gathered: they go out once all of them are. */
+  private settling = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -733,19 +753,25 @@ export class Hub {
       this.release();
       return;
     }
-    for (const o of owed) {
-      if ("reply" in o) {
-        this.gathered.send(o.c, JSON.stringify(o.reply));
-        continue;
+    // The group's events go out together, so that a watch gets one message for all of them.
+    this.settling = true;
+    try {
+      for (const o of owed) {
+        if ("reply" in o) {
+          this.gathered.send(o.c, JSON.stringify(o.reply));
+          continue;
+        }
+        try {
+          this.publish(o.changes, o.commit, o.version);
+        } catch (e) {
+          // It is durable: its author is told so even when telling the watchers broke.
+          this.log.error(e, "store operation failed");
+        }
+        // Behind the author's own events on this socket, even when those wait for their turn.
+        this.gathered.send(o.c, JSON.stringify({ t: "committed", req: o.req }));
       }
-      try {
-        this.gather(o.changes, o.commit, o.version);
-      } catch (e) {
-        // It is durable: its author is told so even when telling the watchers broke.
-        this.log.error(e, "store operation failed");
-      }
-      // Behind the author's own events on this socket, even when those wait for their turn.
-      this.gathered.send(o.c, JSON.stringify({ t: "committed", req: o.req }));
+    } finally {
+      this.settling = false;
     }
     this.release();
   }
@@ -805,16 +831,18 @@ export class Hub {
       doc: boolean,
       body: Buffer[],
     ) => {
-      const hit = g.hit(doc, body);
-      let frames: Frames | undefined;
-      for (const [c, subs] of watchers) {
-        const own = ownTail !== undefined && c.who !== null && c.who.uid === commit?.author;
-        if (!own) {
-          for (const sub of subs) g.hold(c, sub, hit);
-          continue;
-        }
-        frames ??= new Frames(head, doc ? body : [OPEN_LIST, ...body, END_LIST]);
-        for (const sub of subs) g.send(c, frames.get(sub, ownTail, true));
+      const own: Connection[] = [];
+      if (ownTail !== undefined) {
+        for (const c of watchers.keys())
+          if (c.who !== null && c.who.uid === commit?.author) own.push(c);
+      }
+      // What the author's sockets were owed goes before their own, which goes at once.
+      for (const c of own) g.release(c);
+      g.hold(watchers, doc, body, own);
+      if (own.length === 0 || ownTail === undefined) return;
+      const frames = new Frames(head, doc ? body : [OPEN_LIST, ...body, END_LIST]);
+      for (const c of own) {
+        for (const sub of watchers.get(c) ?? []) g.send(c, frames.get(sub, ownTail, true));
       }
     };
     const byCollection = new Map<string, DocChange[]>();
@@ -836,6 +864,7 @@ export class Hub {
 
   /** Sends what is ready, and what was held once the window since the last sending is over. */
   private release(): void {
+    if (this.settling) return;
     const g = this.gathered;
     if (g.holding && this.windowTimer === undefined) {
       const wait = this.sentAt + this.limits.publishWindowMs - performance.now();
