@@ -21,10 +21,10 @@ const FIRST_PAINT = /<script src="\/first_paint\.js"><\/script>/;
 /** The signed-in frame's module, whose chunk and its static imports the page may name. */
 const SIGNED_IN_FRAME = /\/app\/src\/ui\/home\/home_page\.tsx$/;
 
-export const FIRST_SCREENS_FILE = "first_screens.json";
+const FIRST_SCREENS_FILE = "first_screens.json";
 
 /** What the server may name in a signed-in page: scripts as module preloads, styles as preloads. */
-export type FirstScreens = { signedIn: { scripts: string[]; styles: string[] } };
+type FirstScreens = { signedIn: { scripts: string[]; styles: string[] } };
 
 const preload = (attrs: Record<string, string>): HtmlTagDescriptor => ({
   tag: "link",
@@ -37,6 +37,7 @@ type Chunk = {
   fileName: string;
   isEntry: boolean;
   facadeModuleId: string | null;
+  moduleIds?: string[];
   imports: string[];
   viteMetadata?: { importedCss: Set<string> };
 };
@@ -56,7 +57,10 @@ function staticClosure(bundle: Record<string, { type: string }>, module: RegExp)
     return seen;
   };
   const inEntry = reach(chunks.filter((c) => c.isEntry));
-  const frame = chunks.filter((c) => c.facadeModuleId && module.test(c.facadeModuleId));
+  // The module may stand in a chunk of its own or in one made of several (vite.config.ts).
+  const frame = chunks.filter((c) =>
+    [c.facadeModuleId, ...(c.moduleIds ?? [])].some((id) => id && module.test(id)),
+  );
   const files = [...reach(frame)].filter((f) => !inEntry.has(f));
   const styles = files.flatMap((f) => [...((bundle[f] as Chunk).viteMetadata?.importedCss ?? [])]);
   return {

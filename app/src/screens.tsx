@@ -8,9 +8,11 @@ import { Early } from "./early_access/early_access_lazy";
 import { lazyScreen } from "./navigation/lazy_screen";
 import { Product } from "./products/product_view_lazy";
 import { Profile } from "./profile/profile_lazy";
+import { loadLaterIcons } from "./ui/icons";
 // The design kit the first screens draw with stays in the entry, so that a first screen's own
 // chunk is one small file and not a dozen shared ones.
-import "./ui/icons";
+import "./ui/icon_names";
+import "./ui/shimmer/shimmer_box";
 import "./ui/theme/text";
 import "./ui/theme/container";
 import "./ui/theme/form";
@@ -27,9 +29,8 @@ export const Intro = lazyScreen(
 export const Frame = lazyScreen(
   async () => (await import("./ui/home/home_page")).HomePageController,
 );
-export const Catalogue = lazyScreen(
-  async () => (await import("./products/welcome_back")).WelcomeHome,
-);
+// The catalogue comes in the frame's chunk, which shows it first: one file, not two.
+export const Catalogue = lazyScreen(async () => (await import("./ui/home/home_page")).WelcomeHome);
 
 export const About = lazyScreen(async () => (await import("./about/about")).AboutScreen);
 export const Cart = lazyScreen(async () => (await import("./cart/cart")).Bag);
@@ -98,6 +99,7 @@ export function preloadScreensWhenIdle(): void {
       const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
       idle(() => {
         for (const screen of every) screen.preload().catch(() => {});
+        void loadLaterIcons();
       });
     }, IDLE_AFTER_LOAD_MS);
   if (document.readyState === "complete") start();

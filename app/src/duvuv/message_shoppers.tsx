@@ -49,7 +49,7 @@ export function MessageShoppers() {
     setBusy(true);
     setOutcome(null);
     try {
-      const result = await sellerTools(platform().identity).sendMessage({
+      const result = await (await sellerTools(platform().identity)).sendMessage({
         title: controllers.title.text,
         body: controllers.body.text,
       });

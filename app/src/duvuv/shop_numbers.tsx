@@ -143,7 +143,7 @@ export function ShopNumbers() {
   useEffect(() => {
     let live = true;
     sellerTools(platform().identity)
-      .numbers()
+      .then((tools) => tools.numbers())
       .then(
         (value) => live && setReading({ kind: "data", value }),
         (e: unknown) => {

@@ -26,13 +26,13 @@ import { onLaunch } from "./launcher/launch_queue";
 import type { LauncherPort } from "./launcher/port";
 import { type LinkKeeper, ServerLinks } from "./links/our_server";
 import type { LinksPort } from "./links/port";
-import { ImageKitMedia } from "./media/imagekit";
+import { DeferredMedia } from "./media/deferred";
 import type { MediaPort } from "./media/port";
+import { DeferredMessaging } from "./messaging/deferred";
+import { DeferredWebPush } from "./messaging/deferred_web_push";
 import { FirebaseMessaging, fcmSdk } from "./messaging/firebase";
-import { boxedInstallation } from "./messaging/installation";
-import { LocalMessaging } from "./messaging/local";
 import type { MessagingPort } from "./messaging/port";
-import { BrowserWebPush, type WebPushRegistrar } from "./messaging/web_push";
+import type { WebPushRegistrar } from "./messaging/web_push";
 import type { SocketLike } from "./our_server/socket";
 import { type AuthHeaders, bearer } from "./server_auth";
 import { ServerReach } from "./server_reach";
@@ -48,8 +48,12 @@ import type { Unsubscribe } from "./stream";
 export { initBoxes, openBox } from "./boxes/box";
 export { keepFirstPaintTheme } from "./boxes/first_paint";
 export { registerServiceWorker } from "./launcher/service_worker";
-export { sellerTools } from "./seller/tools";
 export { ServerUnreachable };
+
+/** The seller's tools for the user `identity` has signed in; their code comes on first use. */
+export async function sellerTools(identity: IdentityPort) {
+  return (await import("./seller/tools")).sellerTools(identity);
+}
 
 // Heard from the store's sockets in the embedded build; in a Firebase build the browser alone.
 const reach = new ServerReach(typeof window === "undefined" ? null : window);
@@ -145,7 +149,11 @@ function embeddedPlatform(closeOnBack: CloseOnBack): Platform {
     onLaunch,
   });
   // Development builds run without the service worker, so without Web Push.
-  const webPush = import.meta.env.PROD ? new BrowserWebPush(location.origin) : null;
+  const webPush = import.meta.env.PROD
+    ? new DeferredWebPush(
+        async () => new (await import("./messaging/web_push")).BrowserWebPush(location.origin),
+      )
+    : null;
   return localPlatform(store, identity, links, undefined, webPush);
 }
 
@@ -231,7 +239,14 @@ export function localPlatform(
     initializeApp: () => identity.ready(),
     store,
     identity,
-    messaging: new LocalMessaging(store, boxedInstallation, webPush),
+    // Its code comes with the first topic request or the notification prompt.
+    messaging: new DeferredMessaging(async () => {
+      const [{ LocalMessaging }, { boxedInstallation }] = await Promise.all([
+        import("./messaging/local"),
+        import("./messaging/installation"),
+      ]);
+      return new LocalMessaging(store, boxedInstallation, webPush);
+    }),
     launcher: new BrowserLauncher(),
     clipboard: new BrowserClipboard(),
     links,
@@ -264,14 +279,18 @@ function imageKitMedia(
   fetchFn: (input: string, init?: RequestInit) => Promise<Response>,
   authHeaders?: AuthHeaders,
 ): MediaPort {
-  return new ImageKitMedia({
-    uploadUrl: appSettings.mediaUploadUrl,
-    authUrl: appSettings.mediaAuthUrl,
-    authHeaders,
-    publicKey: appSettings.mediaPublicKey,
-    origin,
-    fetch: fetchFn,
-    xhr: () => new XMLHttpRequest(),
+  // Only a seller's form uploads: its code comes with the first picture.
+  return new DeferredMedia(async () => {
+    const { ImageKitMedia } = await import("./media/imagekit");
+    return new ImageKitMedia({
+      uploadUrl: appSettings.mediaUploadUrl,
+      authUrl: appSettings.mediaAuthUrl,
+      authHeaders,
+      publicKey: appSettings.mediaPublicKey,
+      origin,
+      fetch: fetchFn,
+      xhr: () => new XMLHttpRequest(),
+    });
   });
 }
 

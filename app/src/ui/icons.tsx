@@ -43,37 +43,14 @@
 // | campaign       | Material (filled)  | campaign              | seller's list: "Message Shoppers"        |
 // | insights       | Material (filled)  | insights              | seller's list: "Shop Numbers"            |
 
-import eraser from "@fortawesome/fontawesome-free/svgs/solid/eraser.svg?raw";
-import addPhotoAlternate from "@material-design-icons/svg/filled/add_photo_alternate.svg?raw";
-import arrowBack from "@material-design-icons/svg/filled/arrow_back.svg?raw";
-import campaign from "@material-design-icons/svg/filled/campaign.svg?raw";
-import chevronRight from "@material-design-icons/svg/filled/chevron_right.svg?raw";
-import deleteIcon from "@material-design-icons/svg/filled/delete.svg?raw";
-import edit from "@material-design-icons/svg/filled/edit.svg?raw";
 import favorite from "@material-design-icons/svg/filled/favorite.svg?raw";
-import gppBad from "@material-design-icons/svg/filled/gpp_bad.svg?raw";
 import helpOutline from "@material-design-icons/svg/filled/help_outline.svg?raw";
-import image from "@material-design-icons/svg/filled/image.svg?raw";
-import info from "@material-design-icons/svg/filled/info.svg?raw";
-import insights from "@material-design-icons/svg/filled/insights.svg?raw";
-import rocketLaunch from "@material-design-icons/svg/filled/rocket_launch.svg?raw";
 import {
-  add,
-  arrowBackOutline,
-  cardOutline,
-  cartOutline,
-  clipboardOutline,
-  cloudUpload,
   codeSlashOutline,
   downloadOutline,
   homeOutline,
-  logOutOutline,
   logoGoogle,
-  mailOpen,
   moonOutline,
-  notificationsOutline,
-  refreshOutline,
-  removeOutline,
   reorderTwoOutline,
   searchOutline,
   storefrontOutline,
@@ -81,26 +58,18 @@ import {
 } from "ionicons/icons";
 import { useInsertionEffect } from "react";
 import user from "./feather_user.svg?raw";
+import type * as Later from "./icons_later";
 import { type Color, cssColor } from "./theme/color";
 import "./icons.css";
 
+// The glyphs the first screens draw (intro, login, the signed-in frame and its cards) come with
+// the app; the others (icons_later.ts) come with the first one drawn, or once the page is idle.
 const ionicons = {
-  59913: add,
-  59947: arrowBackOutline,
-  60136: cardOutline,
-  60163: cartOutline,
-  60226: clipboardOutline,
-  60251: cloudUpload,
   60264: codeSlashOutline,
   60340: downloadOutline,
   60541: homeOutline,
-  60619: logOutOutline,
   60657: logoGoogle,
-  60717: mailOpen,
   60763: moonOutline,
-  60793: notificationsOutline,
-  60946: refreshOutline,
-  60958: removeOutline,
   60967: reorderTwoOutline,
   61021: searchOutline,
   61090: storefrontOutline,
@@ -108,27 +77,31 @@ const ionicons = {
 } as const;
 
 const feather = { 59906: user } as const;
-const fontawesome = { 61741: eraser } as const;
-const material = {
-  gpp_bad: gppBad,
-  image,
-  chevron_right: chevronRight,
-  help_outline: helpOutline,
-  arrow_back: arrowBack,
-  favorite,
-  rocket_launch: rocketLaunch,
-  info,
-  edit,
-  add_photo_alternate: addPhotoAlternate,
-  delete: deleteIcon,
-  campaign,
-  insights,
-} as const;
+const material = { help_outline: helpOutline, favorite } as const;
 
-export type IoniconsCodePoint = keyof typeof ionicons;
+type Table = Record<string | number, string>;
+let later: typeof Later | null = null;
+let comingLater: Promise<unknown> | null = null;
+
+/** Brings in the glyphs of the later screens (once); `then` runs when they are here. */
+export function loadLaterIcons(): Promise<unknown> {
+  comingLater ??= import("./icons_later").then(
+    (m) => {
+      later = m;
+    },
+    (e: unknown) => {
+      // The next icon drawn asks again.
+      comingLater = null;
+      console.debug("icons Error ", e);
+    },
+  );
+  return comingLater;
+}
+
+export type IoniconsCodePoint = keyof typeof ionicons | keyof typeof Later.ionicons;
 export type FeatherCodePoint = keyof typeof feather;
-export type FontAwesomeCodePoint = keyof typeof fontawesome;
-type MaterialIconName = keyof typeof material;
+export type FontAwesomeCodePoint = keyof typeof Later.fontawesome;
+type MaterialIconName = keyof typeof material | keyof typeof Later.material;
 
 export type IconGlyph =
   | { family: "ionicons"; codePoint: IoniconsCodePoint }
@@ -151,18 +124,23 @@ const ioniconPrefix = "data:image/svg+xml;utf8,";
 const ioniconStyle =
   "<style>.ionicon{fill:#000;stroke:#000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>";
 
-function svgMarkup(glyph: IconGlyph): string {
+/** The glyph's SVG, or null while it is one of the later ones and they are not here yet. */
+function svgMarkup(glyph: IconGlyph): string | null {
+  const pick = (first: Table, rest: Table | undefined, key: string | number) =>
+    first[key] ?? rest?.[key] ?? null;
   switch (glyph.family) {
     case "ionicons": {
-      const svg = ionicons[glyph.codePoint].slice(ioniconPrefix.length);
+      const uri = pick(ionicons, later?.ionicons, glyph.codePoint);
+      if (uri === null) return null;
+      const svg = uri.slice(ioniconPrefix.length);
       return svg.replace(/^<svg[^>]*>/, (open) => open + ioniconStyle);
     }
     case "feather":
       return feather[glyph.codePoint];
     case "fontawesome":
-      return fontawesome[glyph.codePoint];
+      return pick({}, later?.fontawesome, glyph.codePoint);
     case "material":
-      return material[glyph.name];
+      return pick(material, later?.material, glyph.name);
   }
 }
 
@@ -177,6 +155,13 @@ const written = new Set<string>();
 
 function writeMaskRule(glyph: IconGlyph, name: string): void {
   if (written.has(name) || typeof document === "undefined") return;
+  const markup = svgMarkup(glyph);
+  if (markup === null) {
+    void loadLaterIcons().then(() => {
+      if (later) writeMaskRule(glyph, name);
+    });
+    return;
+  }
   written.add(name);
   if (!sheet) {
     const style = document.createElement("style");
@@ -184,7 +169,7 @@ function writeMaskRule(glyph: IconGlyph, name: string): void {
     document.head.append(style);
     sheet = style.sheet;
   }
-  const mask = `url("data:image/svg+xml;utf8,${encodeURIComponent(svgMarkup(glyph))}")`;
+  const mask = `url("data:image/svg+xml;utf8,${encodeURIComponent(markup)}")`;
   sheet?.insertRule(
     `.icon[data-icon="${name}"]{-webkit-mask-image:${mask};mask-image:${mask}}`,
     sheet.cssRules.length,
@@ -208,3 +193,33 @@ export function Icon(props: IconProps) {
   if (props.label) return <span {...look} role="img" aria-label={props.label} />;
   return <span {...look} aria-hidden="true" />;
 }
+
+// The icon font code points the screens draw, named by what each glyph shows. They stand here,
+// in the first screens' code, rather than in a file of their own that would be one more request.
+export const ICON = {
+  // Ionicons
+  plus: 59913,
+  arrowBack: 59947,
+  card: 60136,
+  cart: 60163,
+  clipboard: 60226,
+  cloudUpload: 60251,
+  codeSlash: 60264,
+  download: 60340,
+  home: 60541,
+  logOut: 60619,
+  googleLogo: 60657,
+  mailOpen: 60717,
+  moon: 60763,
+  bell: 60793,
+  refresh: 60946,
+  minus: 60958,
+  twoBars: 60967,
+  search: 61021,
+  storefront: 61090,
+  sun: 61096,
+  // Feather
+  user: 59906,
+  // Font Awesome, solid
+  eraser: 61741,
+} as const satisfies Record<string, IoniconsCodePoint | FeatherCodePoint | FontAwesomeCodePoint>;

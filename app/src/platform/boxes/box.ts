@@ -4,9 +4,8 @@
 import type { BoxFolder, BoxJournal, BoxOptions, JournalFolder } from "./files";
 import type { BoxKey, BoxValue } from "./format";
 import { checkKey } from "./format";
-import { FileJournal } from "./journal";
 
-export { DATA_EXTENSION } from "./journal";
+export { DATA_EXTENSION } from "./files";
 
 /** A key's value as reads see it; undefined in place of an Entry means absent. */
 type Entry = { value: BoxValue };
@@ -108,7 +107,9 @@ async function openOn(
   const { journal, values } =
     "openJournal" in folder
       ? await folder.openJournal(name, options)
-      : await FileJournal.open(folder, name, options);
+      : // Only a folder of plain files (node's) keeps the journal here; the browser's worker
+        // keeps its own, so the page's code carries none of it.
+        await (await import("./journal")).FileJournal.open(folder, name, options);
   return new Box(name, journal, values);
 }
 

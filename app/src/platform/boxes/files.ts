@@ -4,6 +4,9 @@
 
 import type { BoxKey, BoxValue } from "./format";
 
+/** A box's data file is its name with this ending. */
+export const DATA_EXTENSION = ".box";
+
 export type BoxOptions = {
   /** Off only for measuring the cost of compaction. */
   compaction?: boolean;

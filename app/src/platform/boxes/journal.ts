@@ -2,11 +2,18 @@
 // appends in call order and compaction. It runs where the files are (beside the box in node,
 // inside the box worker in the browser), so no write waits on a message to reach its file.
 
-import type { BoxFile, BoxFolder, BoxJournal, BoxLock, BoxOptions, OpenedJournal } from "./files";
+import {
+  type BoxFile,
+  type BoxFolder,
+  type BoxJournal,
+  type BoxLock,
+  type BoxOptions,
+  DATA_EXTENSION,
+  type OpenedJournal,
+} from "./files";
 import type { BoxKey, BoxValue, FrameRef } from "./format";
 import { encodeDeletion, encodeFrame, replay } from "./format";
 
-export const DATA_EXTENSION = ".box";
 const COMPACTION_EXTENSION = `${DATA_EXTENSION}c`;
 const LOCK_EXTENSION = ".lock";
 

@@ -1,7 +1,7 @@
 // The signed-in frame: app bar, drawer, the catalogue and profile pages under a bottom bar,
 // and the floating button that leads to the search results or the seller side.
 
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { AskPin, SellerGate, SellerProducts } from "../../duvuv/seller_lazy";
 import { Lazy } from "../../navigation/lazy_screen";
 import { useIsTopPage, useNavigator, usePageAddress } from "../../navigation/navigator_view";
@@ -11,13 +11,17 @@ import { WelcomeHome } from "../../products/welcome_back";
 import { Profile } from "../../profile/profile_lazy";
 import { AuthService } from "../../services/auth";
 import { useDarkMode } from "../../shared/darkmode_state";
+import { afterFirstPictures } from "../../shared/first_pictures";
 import { OfflineLine } from "../../shared/offline_line";
 import { useAppState, useProductState, useUserReport } from "../../shared/provider/published";
-import { HomeDrawer } from "./home_drawer";
 import "./home_page.css";
+import { HomeDrawer } from "./home_drawer";
 import { HomeAppBar, HomeBottomBar, HomeFab } from "./home_page_parts";
 import { sellerEntry } from "./seller_entry";
 import { useFrameServices, useProfileTabAddress } from "./use_home_frame";
+
+// The catalogue's own address (/topics) draws it from here, so it shares the frame's chunk.
+export { WelcomeHome };
 
 export function HomePageController() {
   const darkMode = useDarkMode();
@@ -31,6 +35,14 @@ export function HomePageController() {
   const [pageIndex, setPageIndex] = useState(() => (openedAt === PROFILE_ADDRESS ? 1 : 0));
   const isTop = useIsTopPage();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [drawerWanted, setDrawerWanted] = useState(false);
+  useEffect(() => {
+    let gone = false;
+    void afterFirstPictures().then(() => !gone && setDrawerWanted(true));
+    return () => {
+      gone = true;
+    };
+  }, []);
 
   useFrameServices(navigator);
   useProfileTabAddress(navigator, openedAt, pageIndex, isTop, setPageIndex);
@@ -79,12 +91,16 @@ export function HomePageController() {
         searching={searching}
       />
 
-      <HomeDrawer
-        open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
-        user={user}
-        onDownloadCode={(url) => platform().launcher.openUrl(url)}
-      />
+      {/* Drawn after the first screen's pictures (or once opened), so its avatar does not go
+          before them. */}
+      {(drawerWanted || drawerOpen) && (
+        <HomeDrawer
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          user={user}
+          onDownloadCode={(url) => platform().launcher.openUrl(url)}
+        />
+      )}
     </div>
   );
 }

@@ -1,0 +1,61 @@
+// The push port whose adapter comes when a topic is first asked for (after the first screen) or
+// the notification prompt is to be shown, so the first screen's code carries none of it. The
+// listeners given meanwhile are handed on as it arrives; no push reaches this installation
+// before its first topic request introduces it to the server.
+
+import type { Unsubscribe } from "../stream";
+import type { MessagingPort, PushHandler } from "./port";
+
+export class DeferredMessaging implements MessagingPort {
+  private real: MessagingPort | null = null;
+  private loading: Promise<MessagingPort> | null = null;
+  private background: PushHandler | null = null;
+  private readonly foreground = new Map<PushHandler, Unsubscribe | null>();
+
+  constructor(private readonly load: () => Promise<MessagingPort>) {}
+
+  private messaging(): Promise<MessagingPort> {
+    this.loading ??= this.load().then(
+      (real) => {
+        this.real = real;
+        if (this.background) real.onBackgroundMessage(this.background);
+        for (const handler of this.foreground.keys()) {
+          this.foreground.set(handler, real.onMessage(handler));
+        }
+        return real;
+      },
+      (e: unknown) => {
+        this.loading = null;
+        throw e;
+      },
+    );
+    return this.loading;
+  }
+
+  async requestPermission(): Promise<void> {
+    // Answered already: nothing to ask, nothing to bring in.
+    if (typeof Notification === "undefined" || Notification.permission !== "default") return;
+    await (await this.messaging()).requestPermission();
+  }
+
+  onBackgroundMessage(handler: PushHandler): void {
+    this.background ??= handler;
+    this.real?.onBackgroundMessage(handler);
+  }
+
+  onMessage(handler: PushHandler): Unsubscribe {
+    this.foreground.set(handler, this.real ? this.real.onMessage(handler) : null);
+    return () => {
+      this.foreground.get(handler)?.();
+      this.foreground.delete(handler);
+    };
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    await (await this.messaging()).subscribeToTopic(topic);
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    await (await this.messaging()).unsubscribeFromTopic(topic);
+  }
+}
