@@ -1,6 +1,9 @@
-// Catalogue bench: word search in the server at 10,000 and 100,000 products; then a shopper's phone (Pixel 7 emulation, CPU slowed 4x) opening a catalogue of
-// 1,000 and 10,000 products in one category: time from sign-in to the first painted cards, the
-// longest main-thread task and frame while scrolling to the end, and the JS heap afterwards.
+// Catalogue bench: word search in the server at 10,000 and 100,000 products; then a shopper's
+// phone (Pixel 7 emulation, CPU slowed 4x) opening a catalogue of 1,000 and 10,000 products in
+// one category, against a server and a build with their shipped settings: time from sign-in to
+// the first painted cards, the longest main-thread task at sign-in and while scrolling to the
+// end, the longest frame and the JS heap afterwards; medians of BENCH_RUNS runs (3) with their
+// range. BENCH_PROFILE=<folder> traces each phase there and breaks its longest tasks down.
 
 import fs from "node:fs";
 import os from "node:os";
@@ -14,10 +17,14 @@ import { drawPicture, type ItemKind } from "../server/src/catalogue/pictures";
 import { productWrite } from "../server/src/catalogue/products";
 import { createServer, type Launchbay } from "../server/src/server";
 import { readSettings } from "../server/src/settings";
-import { type Figure, figure } from "./figures";
+import { type Figure, figure, medianOf } from "./figures";
 import { measureSearch, SEARCH_SIZES } from "./search";
+import { startTrace, stopTrace } from "./task_trace";
 
-const SIZES = [1_000, 10_000];
+/** BENCH_SIZES=1000 measures one size only. */
+const SIZES = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(",").map(Number)
+  : [1_000, 10_000];
 const CPU_SLOWDOWN = 4;
 const KINDS: ItemKind[] = ["shoe", "bag", "cap", "shirt", "watch"];
 const PICTURES = 40;
@@ -26,7 +33,9 @@ const FIRST_CARDS_WAIT_MS = 120_000;
 type Figures = {
   products: number;
   firstCardsMs: number;
-  /** From the sign-in tap until a second after the first cards. */
+  /** From the sign-in tap until the grid holds every product. */
+  allCardsMs: number;
+  /** From the sign-in tap until a second after the grid holds every product. */
   signInLongestTaskMs: number;
   scrollFrames: number;
   scrollMs: number;
@@ -155,6 +164,11 @@ function scrollToEnd(page: Page): Promise<{ frames: number; ms: number; longestF
   }>;
 }
 
+// With BENCH_PROFILE=<folder>, each phase is traced there and its longest tasks are described.
+const PROFILE_DIR = process.env.BENCH_PROFILE;
+/** Runs of each size; the figures are their medians. */
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+
 async function heapMiB(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   const { usedSize } = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
@@ -172,18 +186,41 @@ async function measure(products: number): Promise<Figures> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await cdp.send("HeapProfiler.enable");
 
-    const firstCardsMs = await signInAndWaitForCards(page);
-    // Let the first pictures arrive before the scroll starts.
-    await page.waitForTimeout(1000);
+    const traced = async <R>(phase: string, work: () => Promise<R>): Promise<R> => {
+      if (!PROFILE_DIR) return work();
+      await startTrace(browser, page);
+      const result = await work();
+      console.log(`  ${phase}, ${products} products:`);
+      console.log(await stopTrace(browser, PROFILE_DIR, `${phase}-${products}`));
+      return result;
+    };
+    const { firstCardsMs, allCardsMs } = await traced("sign-in", async () => {
+      const tapped = Date.now();
+      const first = await signInAndWaitForCards(page);
+      // The catalogue may still be arriving in pages: sign-in lasts until the grid has it all.
+      await page.waitForFunction(
+        (n) => document.querySelector(".masonry-grid__tile")?.getAttribute("aria-setsize") === n,
+        String(products),
+        { timeout: FIRST_CARDS_WAIT_MS },
+      );
+      const all = Date.now() - tapped;
+      // Let the first pictures arrive before the scroll starts.
+      await page.waitForTimeout(1000);
+      return { firstCardsMs: first, allCardsMs: all };
+    });
     const signInTasks = (await page.evaluate("window.__longTasks")) as number[];
     await page.evaluate("window.__longTasks = []");
-    const scroll = await scrollToEnd(page);
-    await page.waitForTimeout(500);
+    const scroll = await traced("scroll", async () => {
+      const got = await scrollToEnd(page);
+      await page.waitForTimeout(500);
+      return got;
+    });
     const tasks = (await page.evaluate("window.__longTasks")) as number[];
     const tilesInPage = await page.locator(".masonry-grid__tile").count();
     return {
       products,
       firstCardsMs,
+      allCardsMs,
       signInLongestTaskMs: signInTasks.length ? Math.max(...signInTasks) : 0,
       scrollFrames: scroll.frames,
       scrollMs: scroll.ms,
@@ -216,26 +253,40 @@ export async function run(): Promise<Figure[]> {
     `Pixel 7 emulation, headless chromium, CPU slowed ${CPU_SLOWDOWN}x; all products in one category.`,
   );
   for (const n of SIZES) {
-    const f = await measure(n);
-    console.log(
-      [
-        `${f.products.toLocaleString("en")} products:`,
-        `  sign-in to first painted cards  ${f.firstCardsMs.toFixed(0)} ms`,
-        `  longest task at sign-in         ${f.signInLongestTaskMs.toFixed(0)} ms`,
-        `  scroll to the end               ${f.scrollFrames} frames in ${(f.scrollMs / 1000).toFixed(1)} s`,
-        `  longest task while scrolling    ${f.longestTaskMs.toFixed(0)} ms (${f.longTasks} tasks over 50 ms)`,
-        `  longest frame while scrolling   ${f.longestFrameMs.toFixed(0)} ms`,
-        `  JS heap after scrolling (GC)    ${f.heapMiB.toFixed(1)} MiB`,
-        `  tiles in the page at the end    ${f.tilesInPage}`,
-      ].join("\n"),
-    );
-    const count = f.products.toLocaleString("en");
+    const runs: Figures[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const f = await measure(n);
+      runs.push(f);
+      console.log(
+        [
+          `${f.products.toLocaleString("en")} products${RUNS > 1 ? `, run ${r + 1} of ${RUNS}` : ""}:`,
+          `  sign-in to first painted cards  ${f.firstCardsMs.toFixed(0)} ms`,
+          `  sign-in to every product shown  ${f.allCardsMs.toFixed(0)} ms`,
+          `  longest task at sign-in         ${f.signInLongestTaskMs.toFixed(0)} ms`,
+          `  scroll to the end               ${f.scrollFrames} frames in ${(f.scrollMs / 1000).toFixed(1)} s`,
+          `  longest task while scrolling    ${f.longestTaskMs.toFixed(0)} ms (${f.longTasks} tasks over 50 ms)`,
+          `  longest frame while scrolling   ${f.longestFrameMs.toFixed(0)} ms`,
+          `  JS heap after scrolling (GC)    ${f.heapMiB.toFixed(1)} MiB`,
+          `  tiles in the page at the end    ${f.tilesInPage}`,
+        ].join("\n"),
+      );
+    }
+    const count = n.toLocaleString("en");
+    const median = (name: string, pick: (f: Figures) => number, unit: string, goal?: number) => {
+      const m = medianOf(runs.map(pick));
+      return figure(
+        name,
+        m.value,
+        unit,
+        goal === undefined ? { note: m.spread } : { goal, note: m.spread },
+      );
+    };
     figures.push(
-      figure(`longest task at sign-in with ${count} products`, f.signInLongestTaskMs, "ms", {
-        goal: 50,
-      }),
-      figure(`longest task while scrolling ${count} products`, f.longestTaskMs, "ms", { goal: 50 }),
-      figure(`card tiles in the page at ${count} products`, f.tilesInPage, "", { goal: 150 }),
+      median(`sign-in to first painted cards, ${count} products`, (f) => f.firstCardsMs, "ms"),
+      median(`sign-in to every product shown, ${count} products`, (f) => f.allCardsMs, "ms"),
+      median(`longest task at sign-in, ${count} products`, (f) => f.signInLongestTaskMs, "ms", 50),
+      median(`longest task while scrolling ${count} products`, (f) => f.longestTaskMs, "ms", 50),
+      median(`card tiles in the page at ${count} products`, (f) => f.tilesInPage, "", 150),
     );
   }
   return figures;
