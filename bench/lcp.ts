@@ -61,7 +61,14 @@ type Largest = {
 };
 
 /** The largest paint, what it was, and the script the browser took in before it. */
-type Paint = { t: number; what: string; largest: Largest | null; scriptBytes: number };
+type Paint = {
+  t: number;
+  what: string;
+  largest: Largest | null;
+  scriptBytes: number;
+  /** Each script counted, as "name KB", for the cause of a miss. */
+  scripts: string[];
+};
 
 type Case =
   | "intro, prompt left open"
@@ -82,11 +89,10 @@ const isScript = (r: Received) =>
  * the service worker fetched for the page is counted once, as the worker's request; the page's
  * side of it carries no bytes of its own.
  */
-function scriptBytesBy(responses: Received[], from: number, until: number): number {
+function scriptsBy(responses: Received[], from: number, until: number): Received[] {
   return responses
     .filter((r) => isScript(r) && !(r.by === "page" && r.fromServiceWorker))
-    .filter((r) => r.sentAt >= from && r.finishedAt <= until)
-    .reduce((n, r) => n + r.bytes, 0);
+    .filter((r) => r.sentAt >= from && r.finishedAt <= until);
 }
 
 /** Opens `url` on a page of its own on the slow link, waits for `shown`, then for the paint. */
@@ -107,15 +113,24 @@ async function largestPaint(
     await page.goto(url);
     await page.locator(shown).first().waitFor({ timeout: MAX_WAIT_MS });
     await settle(page, settledMs);
-    const paints = (await page.evaluate("window.__lcp")) as Omit<Paint, "scriptBytes">[];
+    const paints = (await page.evaluate("window.__lcp")) as Omit<
+      Paint,
+      "scriptBytes" | "scripts"
+    >[];
     const last = paints.at(-1) ?? { t: Number.NaN, what: "none", largest: null };
     const origin = (await page.evaluate("performance.timeOrigin")) as number;
-    const bytes = scriptBytesBy(
+    const scripts = scriptsBy(
       link.take(),
       link.browserTime(origin) - 0.001,
       link.browserTime(origin + last.t),
     );
-    return { ...last, scriptBytes: bytes };
+    return {
+      ...last,
+      scriptBytes: scripts.reduce((n, r) => n + r.bytes, 0),
+      scripts: scripts
+        .filter((r) => r.bytes > 0)
+        .map((r) => `${new URL(r.url).pathname.split("/").pop()} ${(r.bytes / 1024).toFixed(1)}`),
+    };
   } finally {
     await page.close();
   }
@@ -375,6 +390,8 @@ export async function run(): Promise<Figure[]> {
   ];
   const script = (name: string, c: Case): Figure => {
     const kb = scripts(c);
+    const first = runs[0]?.paints.get(c)?.scripts ?? [];
+    console.log(`  script before the first screen, ${name} (first run, KB): ${first.join(", ")}`);
     return figure(`script before the first screen, ${name}`, kb.value, "KB", {
       goal: 100,
       note: `as received, headers and service worker included; ${kb.spread}`,

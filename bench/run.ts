@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     printFigures(goals);
     const missed = goals.filter((f) => !holds(f));
     console.log(
-      `${goals.length - missed.length} of ${goals.length} goals hold${missed.length ? `; missed: ${missed.map((f) => f.name).join("; ")}` : ""}.`,
+      `${goals.length - missed.length} of ${goals.length} goals hold, ${missed.length} missed.`,
     );
     if (failed.length > 0)
       console.log(`Failed, so their figures are missing: ${failed.join(", ")}.`);
