@@ -90,6 +90,47 @@ test("a signed-in page names the frame's code, which is asked for before the ent
   for (const started of timing.frame) expect(started).toBeLessThan(timing.parsed);
 });
 
+test("ads, the push topic and the product page's code are asked for after the first pictures", async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.reload();
+  await expect(page.locator(".product-card").first()).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('img[fetchpriority="high"]').length))
+    .toBeGreaterThan(0);
+  const later = /^\/(api\/ads\/|api\/push\/key|assets\/product_view-)/;
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (re) =>
+          performance
+            .getEntriesByType("resource")
+            .filter((e) => new RegExp(re).test(new URL(e.name).pathname)).length,
+        later.source,
+      ),
+    )
+    .toBeGreaterThanOrEqual(3);
+  const order = await page.evaluate((re) => {
+    const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
+    const first = [...document.querySelectorAll<HTMLImageElement>('img[fetchpriority="high"]')].map(
+      (img) => new URL(img.currentSrc || img.src).href,
+    );
+    const pictures = entries.filter((e) => first.includes(e.name));
+    return {
+      pictures: pictures.length,
+      drawnBy: Math.max(...pictures.map((e) => e.responseEnd)),
+      laterFrom: Math.min(
+        ...entries
+          .filter((e) => new RegExp(re).test(new URL(e.name).pathname))
+          .map((e) => e.startTime),
+      ),
+    };
+  }, later.source);
+  expect(order.pictures).toBeGreaterThan(0);
+  expect(order.laterFrom).toBeGreaterThan(order.drawnBy);
+});
+
 test.describe("a return visit", () => {
   test("shows the catalogue before the session answers", async ({ page }) => {
     await signIn(page);
