@@ -329,7 +329,7 @@ export function MasonryGrid<T>({
   const [measureVersion, setMeasureVersion] = useState(0);
   const placed = useRef<Placed<T> | null>(null);
   // What each slot showed at the last commit, drawn or idle.
-  const pool = useRef<TileProps<T>[]>([]);
+  const pool = useRef<(TileProps<T> | null)[]>([]);
   const focused = useRef<Focused | null>(null);
 
   // The grid's size as its ResizeObserver reports it, right after layout: reading it here
@@ -464,10 +464,13 @@ export function MasonryGrid<T>({
   }
   const drawnKeys = drawn.map((i) => keys[i] as string);
   const slots = assignSlots(
-    pool.current.map((t) => t.tileKey),
+    pool.current.map((t) => t?.tileKey ?? null),
     drawnKeys,
   );
-  const slotProps: TileProps<T>[] = pool.current.map((t) => (t.idle ? t : { ...t, idle: true }));
+  // An idle slot keeps its card only while that item is still in the list where it was.
+  const slotProps: (TileProps<T> | null)[] = pool.current.map((t) =>
+    t === null || items[t.index] !== t.item ? null : t.idle ? t : { ...t, idle: true },
+  );
   drawn.forEach((i, j) => {
     slotProps[slots[j] as number] = {
       item: items[i] as T,
