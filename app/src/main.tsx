@@ -23,6 +23,7 @@ import {
 import { loadFirstScreen, preloadScreensWhenIdle } from "./screens";
 import { AuthService } from "./services/auth";
 import { DarkMode, DarkModeContext } from "./shared/darkmode_state";
+import { afterFirstPictures } from "./shared/first_pictures";
 import { OtherTab } from "./shared/other_tab";
 import { StartupError } from "./shared/startup_error";
 import "@fontsource/nunito/300.css";
@@ -134,7 +135,8 @@ export async function main(): Promise<void> {
         <App />
       </DarkModeContext.Provider>,
     );
-    registerServiceWorker();
+    // The worker's install fetches the shell: not before the first screen's pictures.
+    void afterFirstPictures().then(registerServiceWorker);
     preloadScreensWhenIdle();
     startedWell();
   } catch (e) {

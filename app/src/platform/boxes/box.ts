@@ -3,7 +3,7 @@
 
 import type { BoxFolder, BoxJournal, BoxOptions, JournalFolder } from "./files";
 import type { BoxKey, BoxValue } from "./format";
-import { checkKey } from "./format";
+import { checkKey } from "./key";
 
 export { DATA_EXTENSION } from "./files";
 

@@ -1,6 +1,8 @@
 // Byte layout of box data files: frames, their CRC-32, the typed values they carry and the
 // replay of a whole file into the latest frame per key. Pure: bytes in, bytes or values out.
 
+import { checkKey } from "./key";
+
 /** Integer keys are unsigned 32-bit numbers; text keys are at most 255 UTF-8 bytes. */
 export type BoxKey = string | number;
 /** The value types this store reads and writes; lists and maps are refused. */
@@ -25,7 +27,6 @@ type Frame = { key: BoxKey; length: number } & (
 const MIN_FRAME = 8;
 const KEY_UINT = 0;
 const KEY_TEXT = 1;
-const MAX_TEXT_KEY = 255;
 
 const TYPE_NULL = 0;
 const TYPE_INT = 1;
@@ -64,17 +65,6 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
     c = (CRC_TABLE[(c ^ (bytes[i] as number)) & 0xff] as number) ^ (c >>> 8);
   }
   return (c ^ 0xffffffff) >>> 0;
-}
-
-/** Throws when `key` cannot be stored, so a write can be refused before it touches anything. */
-export function checkKey(key: BoxKey): void {
-  if (typeof key === "number") {
-    if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) {
-      throw new RangeError(`Integer keys must be unsigned 32-bit numbers, got ${key}.`);
-    }
-  } else if (encoder.encode(key).length > MAX_TEXT_KEY) {
-    throw new RangeError(`Text keys hold at most ${MAX_TEXT_KEY} bytes: "${key}".`);
-  }
 }
 
 /** Grows from 4096 bytes as a frame needs; frames of this app stay far below that. */

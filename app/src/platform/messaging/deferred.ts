@@ -1,5 +1,5 @@
 // The push port whose adapter comes when a topic is first asked for (after the first screen) or
-// the notification prompt is to be shown, so the first screen's code carries none of it. The
+// the notification prompt is answered, so the first screen's code carries none of it. The
 // listeners given meanwhile are handed on as it arrives; no push reaches this installation
 // before its first topic request introduces it to the server.
 
@@ -35,6 +35,9 @@ export class DeferredMessaging implements MessagingPort {
   async requestPermission(): Promise<void> {
     // Answered already: nothing to ask, nothing to bring in.
     if (typeof Notification === "undefined" || Notification.permission !== "default") return;
+    // The prompt is the browser's; the adapter comes once it is answered, to bring the Web
+    // Push subscription in line with the answer.
+    await Notification.requestPermission().catch(() => {});
     await (await this.messaging()).requestPermission();
   }
 

@@ -57,9 +57,12 @@ export class LocalMessaging implements MessagingPort {
     webPush?.onPermissionChange(() => this.syncWeb());
   }
 
+  /** Asks when nobody has answered yet; then brings the Web Push subscription in line. */
   async requestPermission(): Promise<void> {
-    if (typeof Notification === "undefined" || Notification.permission !== "default") return;
-    await Notification.requestPermission().catch(() => {});
+    if (typeof Notification === "undefined") return;
+    if (Notification.permission === "default") {
+      await Notification.requestPermission().catch(() => {});
+    }
     this.syncWeb();
   }
 
