@@ -28,6 +28,7 @@ const FILES: Record<string, string> = {
   "index.html": PAGE,
   "first_screens.json": JSON.stringify(FIRST_SCREENS),
   "assets/frame-Fr4m3Fr4.js": SCRIPT,
+  "assets/opfs_worker-Wk3rWk3r.js": SCRIPT,
   "sw.js": SCRIPT,
   "assets/index-AbCd_f12.js": SCRIPT,
   "assets/searching.json": JSON.stringify({ frames: Array(200).fill(1) }),
@@ -74,6 +75,7 @@ describe("the app's files", () => {
     ["/", "gzip", "gzip", "no-cache"],
     ["/index.html", "", "none", "no-cache"],
     ["/sw.js", "br", "br", "no-cache"],
+    ["/assets/opfs_worker-Wk3rWk3r.js", "br", "br", "public, max-age=31536000, immutable"],
     ["/assets/searching.json", "gzip", "gzip", "no-cache"],
     ["/products/abc", "br", "br", "no-cache"],
     // Too small to gain from compression: sent as it is.
@@ -84,8 +86,14 @@ describe("the app's files", () => {
     expect(res.headers["content-encoding"] ?? "none").toBe(encoding);
     expect(res.headers["cache-control"]).toBe(cache);
     expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
-    expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
+    // A page or a worker runs under the policy its answer brings; a plain script or style
+    // carries none of the document-only headers, only those every answer needs.
+    const runs = !/^\/assets\/(index|tiny)-/.test(url);
+    if (runs) expect(res.headers["content-security-policy"]).toContain("script-src 'self'");
+    else expect(res.headers["content-security-policy"]).toBeUndefined();
+    expect(res.headers["x-frame-options"] !== undefined).toBe(runs);
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["cross-origin-resource-policy"]).toBe("same-origin");
     const name = url === "/" || url.startsWith("/products/") ? "index.html" : url.slice(1);
     // Signed out, the page is the built one as it is.
     expect(unpack[encoding]?.(res.rawPayload).toString()).toBe(FILES[name]);
@@ -122,10 +130,13 @@ describe("the app's page", () => {
     },
   );
 
-  it("a file the app loads keeps the policy without hashes", async () => {
-    const res = await page("/assets/index-AbCd_f12.js");
-    expect(scriptSources(res.headers["content-security-policy"])).toEqual(["'self'"]);
-  });
+  it.each(["/sw.js", "/assets/opfs_worker-Wk3rWk3r.js"])(
+    "the worker %s runs under the policy without the page's hashes",
+    async (at) => {
+      const res = await page(at);
+      expect(scriptSources(res.headers["content-security-policy"])).toEqual(["'self'"]);
+    },
+  );
 
   it("names the signed-in frame's files only with a live session, and only files that exist", async () => {
     const asha = await signIn(url, { name: "Asha", email: "asha@example.com" });

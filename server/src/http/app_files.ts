@@ -18,6 +18,21 @@ import { allowInlineScripts } from "./security";
 const HASHED = /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 const HASHED_CACHE = "public, max-age=31536000, immutable";
+// A worker's script brings the policy the worker runs under; any other script or style does not.
+const WORKER = /[/\\]assets[/\\][^/\\]*worker[^/\\]*\.js(\.br|\.gz)?$/;
+// Headers that only a document (or a worker) reads: on the build's scripts and styles they are
+// bytes on the line before the first screen and nothing else. nosniff, CORP, the referrer policy
+// (module scripts fetch by it) and HSTS stay on everything.
+const DOCUMENT_ONLY = [
+  "content-security-policy",
+  "cross-origin-opener-policy",
+  "origin-agent-cluster",
+  "x-dns-prefetch-control",
+  "x-download-options",
+  "x-frame-options",
+  "x-permitted-cross-domain-policies",
+  "x-xss-protection",
+];
 const REVALIDATE = "no-cache";
 const PAGE = "index.html";
 // Written by the build (scripts/preload_plugin.ts): what a signed-in page names.
@@ -121,7 +136,12 @@ export async function serveApp(
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, file) {
-      reply.header("cache-control", HASHED.test(file) ? HASHED_CACHE : REVALIDATE);
+      const hashed = HASHED.test(file);
+      reply.header("cache-control", hashed ? HASHED_CACHE : REVALIDATE);
+      if (hashed && /\.(js|css)(\.br|\.gz)?$/.test(file) && !WORKER.test(file)) {
+        // Set on the raw answer by the security headers' hook, before this.
+        for (const name of DOCUMENT_ONLY) reply.raw.removeHeader(name);
+      }
     },
   });
   for (const url of ["/", `/${PAGE}`]) {
