@@ -191,8 +191,9 @@ function place<T>(
     const shared = Math.min(n, old.items.length);
     while (same < shared && items[same] === old.items[same]) same++;
   }
-  const keys: string[] = old && same > 0 ? old.keys.slice(0, same) : [];
-  keys.length = n;
+  // Made at its full length: growing an empty array's length to thousands makes it a slow one.
+  const keys: string[] = new Array(n);
+  for (let i = 0; i < same; i++) keys[i] = (old as Placed<T>).keys[i] as string;
   const estimates = new Float64Array(n);
   const heights = new Float64Array(n);
   const heightOf = (key: string, estimate: number) => {
@@ -439,10 +440,20 @@ export function MasonryGrid<T>({
     };
   }, []);
 
-  const from = scrollTop - padding - overscan;
-  const to = scrollTop - padding + viewHeight + overscan;
+  // The first frame draws only what shows, so the first cards cost it less; the tiles beyond
+  // come a frame later.
+  const [ahead, setAhead] = useState(() =>
+    typeof requestAnimationFrame === "undefined" ? overscan : 0,
+  );
+  useEffect(() => {
+    if (ahead === overscan) return;
+    const id = requestAnimationFrame(() => setAhead(overscan));
+    return () => cancelAnimationFrame(id);
+  }, [ahead, overscan]);
+  const from = scrollTop - padding - ahead;
+  const to = scrollTop - padding + viewHeight + ahead;
   // The drawn range moves in steps, so small scrolls do not re-render the tiles.
-  const step = Math.max(1, Math.floor(overscan / 2));
+  const step = Math.max(1, Math.floor(ahead / 2));
   const [start, end] = tilesInBand(
     layout,
     Math.floor(from / step) * step,
