@@ -70,7 +70,7 @@ async function products(
 ): Promise<Map<string, { k?: number; n?: number }>> {
   const s = await RawSocket.open(url, cookie);
   s.send({ t: "get", req: 1, query: { collection: "products" } });
-  const m = await s.reply(1, 10000);
+  const m = await s.docs(1, 10000);
   s.close();
   if (m.t !== "docs") throw new Error(`expected docs, got ${JSON.stringify(m)}`);
   return new Map(m.docs.map((d) => [d.id, d.data as { k?: number; n?: number }]));

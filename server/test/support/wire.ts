@@ -110,6 +110,17 @@ export class RawSocket {
     return this.next((m) => "req" in m && m.req === req, ms);
   }
 
+  /** A `get` or search answer whole: the docs of all its pages, or the error it met. */
+  async docs(req: number, ms?: number): Promise<ServerMessage> {
+    const docs: unknown[] = [];
+    for (;;) {
+      const m = await this.reply(req, ms);
+      if (m.t !== "docs") return m;
+      docs.push(...m.docs);
+      if (!m.more) return { ...m, docs } as ServerMessage;
+    }
+  }
+
   /** Drops every kept message. */
   discard(): void {
     this.inbox.length = 0;
