@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { randomId } from "#protocol/ids";
 import type { PushSendResult, WebPushSubscription } from "#protocol/push";
 import { PushInstallations } from "../src/push/installations";
 import { ADMIN_TOKEN_FILE } from "../src/push/routes";
@@ -169,6 +170,25 @@ describe("topic requests and live delivery", () => {
     expect(answer.t).toBe("pushRefused");
     expect(answer.message).toMatch(why);
     expect(s.server.pushSubscriptions.subscribers("Notification")).toEqual([]);
+  });
+
+  it("answers a push request sent right behind a commit only once the commit is on disk", async () => {
+    const s = await start();
+    const { cookie, uid } = await signIn(s.url, { email: "asha@launchbay.local" });
+    const on = await s.app("InstallationGroup001", undefined, cookie);
+    // Sent together, so both are read and carried out in the same turn.
+    const commit = {
+      t: "commit",
+      req: 7,
+      commitId: randomId(20),
+      writes: [{ kind: "set", collection: "reports", id: uid, data: { n: 1 }, merge: true }],
+    };
+    const topic = { t: "pushTopic", req: 8, topic: "Notification", subscribe: true };
+    on.socket.send(commit);
+    on.socket.send(topic);
+    const first = await on.socket.next((m) => "req" in m && (m.req === 7 || m.req === 8));
+    const second = await on.socket.next((m) => "req" in m && (m.req === 7 || m.req === 8));
+    expect([first, second.t as string]).toEqual([{ t: "committed", req: 7 }, "pushDone"]);
   });
 
   it("refuses requests before the installation is named, and a second name on one socket", async () => {

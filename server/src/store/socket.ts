@@ -46,6 +46,7 @@ export const ANONYMOUS_MESSAGE_BYTES = 16 * 1024;
 const ANONYMOUS_WAITING_BYTES = 16 * ANONYMOUS_MESSAGE_BYTES;
 const ANONYMOUS_BUFFERED_BYTES = 1024 * 1024;
 const HELLO_PREFIX = '{"t":"pushHello"';
+const COMMIT_PREFIX = '{"t":"commit"';
 // A socket with more than this waiting is not read from until it has less (a bigger message
 // still comes whole): a flood waits in the network, not in memory.
 const READ_PAUSE_BYTES = 256 * 1024;
@@ -138,6 +139,9 @@ export function storeSocket(
             return;
           }
           try {
+            // What another service writes must not join an open group of commits, whose
+            // transaction is not durable yet: its answer would go out before the disk has it.
+            if (!text.startsWith(COMMIT_PREFIX)) hub.settle();
             if (extensions.some((x) => x.receive(c, text))) return;
             return hub.receive(c, text);
           } catch (e) {
