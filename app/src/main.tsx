@@ -9,6 +9,7 @@ import {
   myBackgroundMessageHandler,
   notificationHive,
 } from "./config/notification/notification";
+import { errorMessage } from "./format/error_message";
 import { closeOnBack } from "./navigation/navigator";
 import {
   initBoxes,
@@ -26,13 +27,6 @@ import { DarkMode, DarkModeContext } from "./shared/darkmode_state";
 import { afterFirstPictures } from "./shared/first_pictures";
 import { OtherTab } from "./shared/other_tab";
 import { StartupError } from "./shared/startup_error";
-import "@fontsource/nunito/300.css";
-import "@fontsource/nunito/400.css";
-import "@fontsource/nunito/500.css";
-import "@fontsource/nunito/600.css";
-import "@fontsource/nunito/700.css";
-import "@fontsource/nunito/800.css";
-import { errorMessage } from "./format/error_message";
 
 type BoxFolder = ReturnType<typeof startBoxFolder>;
 

@@ -1,6 +1,8 @@
 // What the two PIN screens share: their page (app bar, heading, note, the four one-digit boxes,
 // "Submit"), the boxes' texts, input filters and focus moves, and the comparison of PINs.
 
+// The PIN pad's digits are the app's only weight-300 text: that face comes with this page.
+import "@fontsource/nunito/300.css";
 import { type ChangeEvent, useEffect, useRef, useState } from "react";
 import { useListenable } from "../../shared/notifier";
 import { BackAppBar } from "../../ui/custom/back_app_bar";

@@ -2,6 +2,8 @@
 // shop's own card, with "Close"; a rewarded one counts down once the server has it on record and
 // asks the server for the reward at the end. Every failure on the way is shown in the ad.
 
+// The ads' headings are the app's only weight-800 text: that face comes with them.
+import "@fontsource/nunito/800.css";
 import { useEffect, useRef, useState } from "react";
 import type { HouseAd } from "#protocol/ads";
 import { priceText } from "../../format/price";

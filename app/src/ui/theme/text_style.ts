@@ -1,12 +1,11 @@
 // The type scale of app text (size, letter spacing and weight per role) and the Nunito style builder.
 
-import "@fontsource/nunito/200.css";
-import "@fontsource/nunito/300.css";
+// Only the faces the first screens draw come with the app (each with font-display: swap, so text
+// never waits for them); 300 comes with the PIN pad, 800 with the house ads, 200 is never drawn.
 import "@fontsource/nunito/400.css";
 import "@fontsource/nunito/500.css";
 import "@fontsource/nunito/600.css";
 import "@fontsource/nunito/700.css";
-import "@fontsource/nunito/800.css";
 import type { CSSProperties } from "react";
 import { type Color, cssColor, withAlpha } from "./color";
 
