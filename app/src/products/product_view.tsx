@@ -6,7 +6,7 @@ import { useIsTopPage, useNavigator } from "../navigation/navigator_view";
 import { StoreError } from "../platform/store/port";
 import { FirestoreService } from "../services/firestore";
 import { useProductState } from "../shared/provider/published";
-import { DynamicDeep } from "../ui/home/home_page";
+import { DynamicDeep } from "../ui/home/use_home_frame";
 import { AddtoBagBotton, BackControl, QuantitySelect, WhenChoice } from "./product_view_parts";
 import { PictureArea, ProductTexts } from "./product_view_top_parts";
 import { SecondaryText } from "./secondary_text";

@@ -20,9 +20,8 @@ import { HomeAppBar, HomeBottomBar, HomeFab } from "./home_page_parts";
 import { sellerEntry } from "./seller_entry";
 import { useFrameServices, useProfileTabAddress } from "./use_home_frame";
 
-// The catalogue's own address (/topics) draws it from here, and the product page takes the share
-// links' service from here: each shares the frame's chunk rather than being a file of its own.
-export { DynamicDeep } from "../../services/dynamic_links";
+// The catalogue's own address (/topics) draws it from here: it shares the frame's chunk rather
+// than being a file of its own.
 export { WelcomeHome };
 
 export function HomePageController() {
