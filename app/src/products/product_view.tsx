@@ -4,9 +4,9 @@
 import { useMemo, useState } from "react";
 import { useIsTopPage, useNavigator } from "../navigation/navigator_view";
 import { StoreError } from "../platform/store/port";
+import { DynamicDeep } from "../services/dynamic_links";
 import { FirestoreService } from "../services/firestore";
 import { useProductState } from "../shared/provider/published";
-import { DynamicDeep } from "../ui/home/use_home_frame";
 import { AddtoBagBotton, BackControl, QuantitySelect, WhenChoice } from "./product_view_parts";
 import { PictureArea, ProductTexts } from "./product_view_top_parts";
 import { SecondaryText } from "./secondary_text";

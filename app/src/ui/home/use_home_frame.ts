@@ -11,10 +11,6 @@ import { DynamicDeep } from "../../services/dynamic_links";
 import { afterFirstPictures } from "../../shared/first_pictures";
 import { showSnackbar } from "../widgets/snackbar";
 
-// The product page takes the share links' service from here, so it stands in the frame's chunk
-// rather than in a file of its own before the first screen.
-export { DynamicDeep };
-
 export function useFrameServices(navigator: Navigator): void {
   useEffect(() => {
     // Nobody waits for the links; those that arrive stop being followed when the frame goes.
