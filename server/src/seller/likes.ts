@@ -15,6 +15,23 @@ const take = (row: string) =>
   `UPDATE like_counts SET likes = likes - 1 WHERE product IN (${liked(row)});
    DELETE FROM like_counts WHERE likes <= 0;`;
 
+// A like or an unlike touches the one count it changes, however long the list is.
+const UPDATE_TRIGGER = `
+DROP TRIGGER IF EXISTS like_counts_update;
+-- Most writes of a user's document (a sign-in's count, a PIN) leave the likes alone.
+CREATE TRIGGER like_counts_update AFTER UPDATE OF data ON docs
+WHEN new.collection = 'usersreport'
+  AND json_extract(old.data, '$.liked') IS NOT json_extract(new.data, '$.liked')
+BEGIN
+  UPDATE like_counts SET likes = likes - 1
+    WHERE product IN (${liked("old")} EXCEPT ${liked("new")});
+  DELETE FROM like_counts WHERE likes <= 0;
+  INSERT INTO like_counts (product, likes)
+    SELECT value, 1 FROM (${liked("new")} EXCEPT ${liked("old")}) WHERE true
+    ON CONFLICT (product) DO UPDATE SET likes = likes + 1;
+END;
+`;
+
 const SCHEMA = `
 CREATE TABLE like_counts (product TEXT PRIMARY KEY, likes INTEGER NOT NULL) WITHOUT ROWID;
 CREATE INDEX like_counts_by_likes ON like_counts (likes DESC, product);
@@ -22,11 +39,6 @@ CREATE TRIGGER like_counts_insert AFTER INSERT ON docs WHEN new.collection = 'us
 BEGIN ${add("new")} END;
 CREATE TRIGGER like_counts_delete AFTER DELETE ON docs WHEN old.collection = 'usersreport'
 BEGIN ${take("old")} END;
--- Most writes of a user's document (a sign-in's count, a PIN) leave the likes alone.
-CREATE TRIGGER like_counts_update AFTER UPDATE OF data ON docs
-WHEN new.collection = 'usersreport'
-  AND json_extract(old.data, '$.liked') IS NOT json_extract(new.data, '$.liked')
-BEGIN ${take("old")} ${add("new")} END;
 `;
 
 // Every like of the folder counted once, when the table is made.
@@ -40,8 +52,11 @@ export function keepLikeCounts(db: Db): void {
     const made = db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'like_counts'")
       .get();
-    if (made) return;
-    db.exec(SCHEMA);
-    db.exec(FILL);
+    if (!made) {
+      db.exec(SCHEMA);
+      db.exec(FILL);
+    }
+    // Made again at each start, so a folder keeps the trigger of the code that runs it.
+    db.exec(UPDATE_TRIGGER);
   }).immediate();
 }
