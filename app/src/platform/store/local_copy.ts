@@ -6,6 +6,7 @@
 
 import { type DocData, decodeData, encodeValue } from "#protocol/values";
 import type { OfflineStorage, StorageOp } from "./offline_storage";
+import { inSlices } from "./turns";
 
 const LAST_USER = "user";
 const FLUSH_MS = 100;
@@ -26,22 +27,44 @@ export function setLastUser(storage: OfflineStorage, uid: string | null): Promis
 /** The result a document watch stands for. */
 const docResultKey = (collection: string, id: string) => `doc:${JSON.stringify([collection, id])}`;
 
-type StoredResult = { at: number; collection: string; ids: string[] };
-type Result = StoredResult & { bytes: number };
-type Entry = { text: string; bytes: number; refs: number };
+/**
+ * A result as stored: its documents' ids and, beside each, the version of the document it was
+ * written with (none: every one is the version kept under the document's bare key).
+ */
+type StoredResult = { at: number; collection: string; ids: string[]; vs?: number[] };
+type Entry = { key: string; text: string; bytes: number; refs: number; v: number };
+type Result = { at: number; collection: string; ids: string[]; entries: Entry[]; bytes: number };
 /** What the server said of one result since the copy last took it in; null: it has none. */
 type Incoming = { collection: string; server: ReadonlyMap<string, DocData>; changed: Set<string> };
 
 const docKey = (collection: string, id: string) => JSON.stringify([collection, id]);
+/** Where one version of a document is stored, below the user's `d/`. */
+const versionKey = (collection: string, id: string, v: number) =>
+  v === 0 ? docKey(collection, id) : JSON.stringify([collection, id, v]);
+
+// One transaction puts at most this many documents, or this many characters of them.
+const CHUNK_PUTS = 200;
+const CHUNK_CHARS = 256 * 1024;
+const CHUNK_DELETES = 1000;
 
 export class LocalCopy {
   private readonly results = new Map<string, Result>();
   private readonly docs = new Map<string, Entry>();
   private total = 0;
   private lastAt = 0;
+  /** The newest version number given to a document. */
+  private lastV = 0;
   private readonly incoming = new Map<string, Incoming | null>();
   private readonly dirtyResults = new Set<string>();
-  private readonly dirtyDocs = new Set<string>();
+  /** Documents whose version has not been stored yet. */
+  private readonly dirtyDocs = new Set<Entry>();
+  /** Documents given a new version since the last write: every result holding them is written. */
+  private readonly moved = new Set<Entry>();
+  /** Stored versions no result will name once the results now dirty are written. */
+  private readonly garbage = new Set<string>();
+  /** The answers being taken in, where a slice left off. */
+  private work: Generator<void, void> | null = null;
+  private flushing: Promise<void> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private writing: Promise<void> = Promise.resolve();
   private closed = false;
@@ -55,35 +78,51 @@ export class LocalCopy {
   static async load(storage: OfflineStorage, uid: string, bound: number): Promise<LocalCopy> {
     const copy = new LocalCopy(storage, copyPrefix(uid), bound);
     const entries = await storage.entries(copy.prefix);
+    const texts = new Map<string, string>();
     const results: [string, StoredResult][] = [];
     for (const [key, value] of entries) {
       const rest = key.slice(copy.prefix.length);
       if (rest.startsWith("d/") && typeof value === "string") {
-        copy.docs.set(rest.slice(2), { text: value, bytes: 0, refs: 0 });
+        texts.set(rest.slice(2), value);
+        copy.lastV = Math.max(copy.lastV, storedVersion(rest.slice(2)));
       } else if (rest.startsWith("r/") && isStoredResult(value)) {
         results.push([rest.slice(2), value]);
       }
     }
+    // Newest first: should two answers name different versions of a document, the newer wins.
+    results.sort(([, a], [, b]) => b.at - a.at);
     for (const [key, r] of results) {
+      const at = r.ids.map((id, i) => versionKey(r.collection, id, r.vs?.[i] ?? 0));
       // An answer whose documents did not all make it to storage is not an answer.
-      if (!r.ids.every((id) => copy.docs.has(docKey(r.collection, id)))) {
+      const whole = at.every((k, i) => {
+        const held = copy.docs.get(docKey(r.collection, r.ids[i] as string));
+        return held ? held.key === k : texts.has(k);
+      });
+      if (!whole) {
         copy.dirtyResults.add(key);
         continue;
       }
-      copy.results.set(key, { ...r, bytes: resultBytes(key, r) });
-      copy.total += resultBytes(key, r);
+      const held = r.ids.map((id, i) => {
+        const k = docKey(r.collection, id);
+        let e = copy.docs.get(k);
+        if (!e) {
+          const text = texts.get(at[i] as string) as string;
+          e = { key: at[i] as string, text, bytes: 0, refs: 0, v: r.vs?.[i] ?? 0 };
+          e.bytes = utf8Length(e.key) + utf8Length(text);
+          copy.docs.set(k, e);
+          copy.total += e.bytes;
+        }
+        e.refs++;
+        return e;
+      });
+      const result = { at: r.at, collection: r.collection, ids: r.ids, entries: held, bytes: 0 };
+      result.bytes = resultBytes(key, result);
+      copy.results.set(key, result);
+      copy.total += result.bytes;
       copy.lastAt = Math.max(copy.lastAt, r.at);
-      for (const id of r.ids) (copy.docs.get(docKey(r.collection, id)) as Entry).refs++;
     }
-    for (const [k, e] of copy.docs) {
-      if (e.refs === 0) {
-        copy.docs.delete(k);
-        copy.dirtyDocs.add(k);
-      } else {
-        e.bytes = utf8Length(k) + utf8Length(e.text);
-        copy.total += e.bytes;
-      }
-    }
+    const used = new Set([...copy.docs.values()].map((e) => e.key));
+    for (const k of texts.keys()) if (!used.has(k)) copy.garbage.add(k);
     copy.evict();
     copy.schedule();
     return copy;
@@ -98,8 +137,8 @@ export class LocalCopy {
   /** The document a document watch last showed, if kept. */
   doc(collection: string, id: string): DocData | undefined {
     this.absorb();
-    if (!this.results.has(docResultKey(collection, id))) return undefined;
-    return this.decode(docKey(collection, id));
+    const r = this.results.get(docResultKey(collection, id));
+    return r?.entries[0] && this.decode(r.entries[0]);
   }
 
   /** The documents a query watch last showed, by id, if kept. */
@@ -108,10 +147,10 @@ export class LocalCopy {
     const r = this.results.get(key);
     if (!r) return undefined;
     const out = new Map<string, DocData>();
-    for (const id of r.ids) {
-      const data = this.decode(docKey(r.collection, id));
+    for (let i = 0; i < r.ids.length; i++) {
+      const data = this.decode(r.entries[i] as Entry);
       if (!data) return undefined;
-      out.set(id, data);
+      out.set(r.ids[i] as string, data);
     }
     return out;
   }
@@ -144,9 +183,11 @@ export class LocalCopy {
   }
 
   /** Settles once what the copy was told has reached storage. */
-  stored(): Promise<void> {
-    this.flush();
-    return this.writing;
+  async stored(): Promise<void> {
+    do {
+      await this.flush();
+      await this.writing;
+    } while (!this.closed && (this.incoming.size > 0 || this.work !== null || this.timer));
   }
 
   /** Stops writing; what was told and not yet stored is lost. */
@@ -157,9 +198,7 @@ export class LocalCopy {
     this.incoming.clear();
   }
 
-  private decode(key: string): DocData | undefined {
-    const e = this.docs.get(key);
-    if (!e) return undefined;
+  private decode(e: Entry): DocData | undefined {
     try {
       return decodeData(JSON.parse(e.text));
     } catch (err) {
@@ -172,91 +211,175 @@ export class LocalCopy {
     if (this.timer || this.closed) return;
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.flush();
+      void this.flush();
     }, FLUSH_MS);
   }
 
-  private flush(): void {
+  /** Takes in what was told, a slice at a time, then queues its writes behind the earlier ones. */
+  private flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.closed) return;
-    this.absorb();
-    const ops: StorageOp[] = [];
+    this.flushing ??= inSlices(
+      () => this.steps(),
+      () => this.closed,
+    )
+      .then((done) => {
+        if (done) this.write();
+      })
+      .finally(() => {
+        this.flushing = null;
+      });
+    return this.flushing;
+  }
+
+  /**
+   * The writes, in an order that a reload between any two of them finds every stored answer
+   * whole: each document's new version under a key of its own, then the answers that name them,
+   * then the versions no answer names any more.
+   */
+  private write(): void {
+    if (this.moved.size > 0) {
+      for (const [key, r] of this.results) {
+        if (!this.dirtyResults.has(key) && r.entries.some((e) => this.moved.has(e)))
+          this.dirtyResults.add(key);
+      }
+    }
+    this.moved.clear();
+    const batches: StorageOp[][] = [];
+    let batch: StorageOp[] = [];
+    let chars = 0;
+    const gone: StorageOp[] = [];
+    const answers: StorageOp[] = [];
     for (const key of this.dirtyResults) {
       const r = this.results.get(key);
       const k = `${this.prefix}r/${key}`;
-      ops.push(
-        r ? { key: k, value: { at: r.at, collection: r.collection, ids: r.ids } } : { key: k },
-      );
+      if (!r) gone.push({ key: k });
+      else {
+        const vs = r.entries.map((e) => e.v);
+        answers.push({ key: k, value: { at: r.at, collection: r.collection, ids: r.ids, vs } });
+      }
     }
-    for (const key of this.dirtyDocs) {
-      const e = this.docs.get(key);
-      ops.push(
-        e ? { key: `${this.prefix}d/${key}`, value: e.text } : { key: `${this.prefix}d/${key}` },
-      );
+    // An answer let go goes before the documents only it held.
+    batch.push(...gone);
+    for (const e of this.dirtyDocs) {
+      if (batch.length >= CHUNK_PUTS || chars >= CHUNK_CHARS) {
+        batches.push(batch);
+        batch = [];
+        chars = 0;
+      }
+      batch.push({ key: `${this.prefix}d/${e.key}`, value: e.text });
+      chars += e.text.length;
     }
+    if (batch.length > 0) batches.push(batch);
+    if (answers.length > 0) batches.push(answers);
+    const garbage = [...this.garbage].map((k) => ({ key: `${this.prefix}d/${k}` }));
+    for (let i = 0; i < garbage.length; i += CHUNK_DELETES)
+      batches.push(garbage.slice(i, i + CHUNK_DELETES));
     this.dirtyResults.clear();
     this.dirtyDocs.clear();
-    if (ops.length === 0) return;
+    this.garbage.clear();
+    if (batches.length === 0) return;
     this.writing = this.writing
-      .then(() => (this.closed ? undefined : this.storage.apply(ops)))
+      .then(async () => {
+        for (const b of batches) {
+          if (this.closed) return;
+          await this.storage.apply(b);
+        }
+      })
       .catch((e) => console.debug("local copy Error ", e));
   }
 
-  /** Takes in what the server said since last time, encoding each changed document once. */
+  /** Takes in at once whatever is still to be taken in. */
   private absorb(): void {
-    if (this.incoming.size === 0) return;
-    for (const [key, inc] of this.incoming) {
-      const old = this.results.get(key);
-      if (inc === null) {
-        if (old) this.drop(key, old);
-        continue;
-      }
-      const ids = [...inc.server.keys()];
-      for (const id of ids) {
-        const k = docKey(inc.collection, id);
-        if (inc.changed.has(id) || !this.docs.has(k)) this.putDoc(k, inc.server.get(id) as DocData);
-        (this.docs.get(k) as Entry).refs++;
-      }
-      if (old) this.drop(key, old);
-      this.lastAt = Math.max(Date.now(), this.lastAt + 1);
-      const r: StoredResult = { at: this.lastAt, collection: inc.collection, ids };
-      const bytes = resultBytes(key, r);
-      this.results.set(key, { ...r, bytes });
-      this.total += bytes;
-      this.dirtyResults.add(key);
-    }
-    this.incoming.clear();
-    this.evict();
+    const steps = this.steps();
+    while (!steps.next().done);
   }
 
-  private putDoc(key: string, data: DocData): void {
-    const text = JSON.stringify(encodeValue(data));
-    const bytes = utf8Length(key) + utf8Length(text);
+  private steps(): Generator<void, void> {
+    this.work ??= this.absorbing();
+    return this.work;
+  }
+
+  /** Takes in what the server said since last time, one document a step. */
+  private *absorbing(): Generator<void, void> {
+    try {
+      for (;;) {
+        const next = this.incoming.entries().next();
+        if (next.done) break;
+        const [key, inc] = next.value;
+        this.incoming.delete(key);
+        const old = this.results.get(key);
+        if (inc === null) {
+          if (old) this.drop(key, old);
+          continue;
+        }
+        // A document gone from the view meanwhile is left to the answer that tells of it.
+        const ids: string[] = [];
+        const entries: Entry[] = [];
+        for (const id of [...inc.server.keys()]) {
+          const data = inc.server.get(id);
+          if (data === undefined) continue;
+          const k = docKey(inc.collection, id);
+          const e =
+            inc.changed.has(id) || !this.docs.has(k)
+              ? this.putDoc(inc.collection, id, k, data)
+              : (this.docs.get(k) as Entry);
+          e.refs++;
+          ids.push(id);
+          entries.push(e);
+          yield;
+        }
+        if (old) this.drop(key, old);
+        this.lastAt = Math.max(Date.now(), this.lastAt + 1);
+        const r: Result = { at: this.lastAt, collection: inc.collection, ids, entries, bytes: 0 };
+        r.bytes = resultBytes(key, r);
+        this.results.set(key, r);
+        this.total += r.bytes;
+        this.dirtyResults.add(key);
+      }
+      this.evict();
+    } finally {
+      this.work = null;
+    }
+  }
+
+  /** A document as the server sent it; a new text is stored as a new version beside the old. */
+  private putDoc(collection: string, id: string, key: string, data: DocData): Entry {
+    const text = encoded(data);
     const e = this.docs.get(key);
+    if (e?.text === text) return e;
+    const v = ++this.lastV;
+    const at = versionKey(collection, id, v);
+    const bytes = utf8Length(at) + utf8Length(text);
     if (e) {
-      if (e.text === text) return;
+      this.garbage.add(e.key);
       this.total += bytes - e.bytes;
+      e.key = at;
       e.text = text;
       e.bytes = bytes;
-    } else {
-      this.docs.set(key, { text, bytes, refs: 0 });
-      this.total += bytes;
+      e.v = v;
+      this.moved.add(e);
+      this.dirtyDocs.add(e);
+      return e;
     }
-    this.dirtyDocs.add(key);
+    const fresh = { key: at, text, bytes, refs: 0, v };
+    this.docs.set(key, fresh);
+    this.total += bytes;
+    this.dirtyDocs.add(fresh);
+    return fresh;
   }
 
   private drop(key: string, r: Result): void {
     this.results.delete(key);
     this.total -= r.bytes;
     this.dirtyResults.add(key);
-    for (const id of r.ids) {
-      const k = docKey(r.collection, id);
-      const e = this.docs.get(k);
-      if (!e || --e.refs > 0) continue;
-      this.docs.delete(k);
+    for (let i = 0; i < r.ids.length; i++) {
+      const e = r.entries[i] as Entry;
+      if (--e.refs > 0) continue;
+      this.docs.delete(docKey(r.collection, r.ids[i] as string));
       this.total -= e.bytes;
-      this.dirtyDocs.add(k);
+      this.dirtyDocs.delete(e);
+      this.garbage.add(e.key);
     }
   }
 
@@ -270,6 +393,29 @@ export class LocalCopy {
   }
 }
 
+// The text of each document object the server's views hold, so that the same object told
+// again (a document shared by several answers, a view told again whole) is encoded once.
+const encodings = new WeakMap<DocData, string>();
+
+function encoded(data: DocData): string {
+  let text = encodings.get(data);
+  if (text === undefined) {
+    text = JSON.stringify(encodeValue(data));
+    encodings.set(data, text);
+  }
+  return text;
+}
+
+/** The version a stored document's key names; 0 for the bare key. */
+function storedVersion(key: string): number {
+  try {
+    const v = (JSON.parse(key) as unknown[])[2];
+    return typeof v === "number" ? v : 0;
+  } catch {
+    return 0;
+  }
+}
+
 function isStoredResult(v: unknown): v is StoredResult {
   const r = v as StoredResult;
   return (
@@ -278,14 +424,24 @@ function isStoredResult(v: unknown): v is StoredResult {
     typeof r.at === "number" &&
     typeof r.collection === "string" &&
     Array.isArray(r.ids) &&
-    r.ids.every((id) => typeof id === "string")
+    r.ids.every((id) => typeof id === "string") &&
+    (r.vs === undefined ||
+      (Array.isArray(r.vs) &&
+        r.vs.length === r.ids.length &&
+        r.vs.every((v) => typeof v === "number")))
   );
 }
 
-function resultBytes(key: string, r: StoredResult): number {
-  return (
-    utf8Length(key) + utf8Length(r.collection) + r.ids.reduce((n, id) => n + utf8Length(id) + 3, 16)
-  );
+function resultBytes(key: string, r: Result): number {
+  let n = utf8Length(key) + utf8Length(r.collection) + 16;
+  for (let i = 0; i < r.ids.length; i++) {
+    n += utf8Length(r.ids[i] as string) + 4 + digits((r.entries[i] as Entry).v);
+  }
+  return n;
+}
+
+function digits(v: number): number {
+  return v < 10 ? 1 : v < 100 ? 2 : v < 1000 ? 3 : String(v).length;
 }
 
 function utf8Length(text: string): number {
