@@ -96,3 +96,72 @@ test("the copy and the queue outlive a reload, within the bound and per user", a
   });
   expect(after).toEqual({ asha: null, queue: 0, ravi: { liked: ["z"] } });
 });
+
+test("a reload while a big answer is being written finds the old answer or the new one, whole", async ({
+  page,
+  offlinePage,
+}) => {
+  const size = 3000;
+  // Answer n holds products n * 100 to n * 100 + size, each titled with n.
+  const write = (n: number, settle: boolean) =>
+    page.evaluate(
+      async ({ n, size, settle }) => {
+        const { storage, LocalCopy } = window.offline;
+        const copy = await LocalCopy.load(storage, "mira", 64 * 1024 * 1024);
+        const view = new Map(
+          Array.from({ length: size }, (_, i) => [
+            `p${String(n * 100 + i).padStart(5, "0")}`,
+            { title: `${n}`, description: "A description of some length. ".repeat(10) },
+          ]),
+        );
+        copy.keepQuery("all", "products", view, view.keys());
+        const written = copy.stored();
+        if (settle) await written;
+      },
+      { n, size, settle },
+    );
+  const shown = () =>
+    page.evaluate(async () => {
+      const { storage, LocalCopy } = window.offline;
+      const copy = await LocalCopy.load(storage, "mira", 64 * 1024 * 1024);
+      const docs = [...(copy.query("all") ?? new Map())];
+      copy.close();
+      return {
+        size: docs.length,
+        first: docs[0]?.[0] as string | undefined,
+        titles: [...new Set(docs.map(([, d]) => d.title))],
+      };
+    });
+  const answer = (n: number) => ({
+    size,
+    first: `p${String(n * 100).padStart(5, "0")}`,
+    titles: [`${n}`],
+  });
+
+  await page.goto(offlinePage.url);
+  await page.waitForFunction(() => window.offline !== undefined);
+  await write(0, true);
+  let last = 0;
+  // From before the first write lands to after the last, some between two of its transactions.
+  for (const [n, ms] of [
+    [1, 0],
+    [2, 30],
+    [3, 50],
+    [4, 70],
+    [5, 90],
+    [6, 110],
+    [7, 140],
+    [8, 800],
+  ] as const) {
+    await write(n, false);
+    await page.waitForTimeout(ms);
+    await page.reload();
+    await page.waitForFunction(() => window.offline !== undefined);
+    const seen = await shown();
+    expect([answer(last), answer(n)]).toContainEqual(seen);
+    if (seen.first === answer(n).first) last = n;
+  }
+  await write(9, true);
+  expect(await shown()).toEqual(answer(9));
+  await page.evaluate(() => window.offline.storage.removePrefix("copy/mira/"));
+});
