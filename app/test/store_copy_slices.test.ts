@@ -117,6 +117,20 @@ describe("a big answer in the device's copy", () => {
     );
   });
 
+  it("is still whole when another tab starts on the same storage during the write", async () => {
+    const storage = new SlowStorage();
+    const copy = await LocalCopy.load(storage, "u1", 64 * MIB);
+    let other: Promise<void> | null = null;
+    storage.onWrite = () => {
+      // The other tab tidies what it finds, while this one is halfway through.
+      other ??= LocalCopy.load(storage, "u1", 64 * MIB).then((c) => c.stored());
+    };
+    copy.keepQuery(Q, "products", view(2000, "One"), view(2000, "One").keys());
+    await copy.stored();
+    await other;
+    expect(await reloaded(storage)).toEqual(titles(view(2000, "One")));
+  });
+
   it("writes again only the documents whose text changed", async () => {
     const storage = new SlowStorage();
     const copy = await LocalCopy.load(storage, "u1", 64 * MIB);

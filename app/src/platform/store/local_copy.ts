@@ -122,7 +122,13 @@ export class LocalCopy {
       copy.lastAt = Math.max(copy.lastAt, r.at);
     }
     const used = new Set([...copy.docs.values()].map((e) => e.key));
-    for (const k of texts.keys()) if (!used.has(k)) copy.garbage.add(k);
+    let named = 0;
+    for (const e of copy.docs.values()) named = Math.max(named, e.v);
+    for (const k of texts.keys()) {
+      // A version newer than any answer names may be another tab's write under way; it goes
+      // once a newer answer is written.
+      if (!used.has(k) && storedVersion(k) <= named) copy.garbage.add(k);
+    }
     copy.evict();
     copy.schedule();
     return copy;

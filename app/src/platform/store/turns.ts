@@ -4,12 +4,12 @@
 /** How long one slice may run before it gives the turn away. */
 export const SLICE_MS = 8;
 
-type Scheduler = { yield?: () => Promise<void> };
+type Scheduler = { postTask?: (run: () => void) => Promise<void> };
 
-/** Resolves in a later task, ahead of timers where the browser can (`scheduler.yield`). */
+/** Resolves in a later task, in turn with the page's other tasks and with no timer's delay. */
 export function nextTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  if (typeof scheduler?.postTask === "function") return scheduler.postTask(() => {});
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
