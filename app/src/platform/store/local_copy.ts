@@ -2,7 +2,9 @@
 // app held (a document, or a query's documents), so that a start without a connection shows the
 // shop as it was. Only the server's answers come in here, never the app's pending writes. A
 // document shared by several answers is kept once. Past its byte bound the answers heard of
-// longest ago go first, with the documents no other answer holds.
+// longest ago go first, with the documents no other answer holds. A big answer is taken in and
+// written in slices; a changed document is stored as a new version beside the old one until the
+// answers that name it are written, so storage holds every answer whole between any two writes.
 
 import { type DocData, decodeData, encodeValue } from "#protocol/values";
 import type { OfflineStorage, StorageOp } from "./offline_storage";
