@@ -236,6 +236,8 @@ export class LocalCopy {
       })
       .finally(() => {
         this.flushing = null;
+        // What was told after the last slice goes with the next flush.
+        if (this.incoming.size > 0) this.schedule();
       });
     return this.flushing;
   }
