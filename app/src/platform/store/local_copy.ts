@@ -81,12 +81,15 @@ export class LocalCopy {
     const copy = new LocalCopy(storage, copyPrefix(uid), bound);
     const entries = await storage.entries(copy.prefix);
     const texts = new Map<string, string>();
+    const versions = new Map<string, number>();
     const results: [string, StoredResult][] = [];
     for (const [key, value] of entries) {
       const rest = key.slice(copy.prefix.length);
       if (rest.startsWith("d/") && typeof value === "string") {
+        const v = storedVersion(rest.slice(2));
         texts.set(rest.slice(2), value);
-        copy.lastV = Math.max(copy.lastV, storedVersion(rest.slice(2)));
+        versions.set(rest.slice(2), v);
+        copy.lastV = Math.max(copy.lastV, v);
       } else if (rest.startsWith("r/") && isStoredResult(value)) {
         results.push([rest.slice(2), value]);
       }
@@ -129,7 +132,7 @@ export class LocalCopy {
     for (const k of texts.keys()) {
       // A version newer than any answer names may be another tab's write under way; it goes
       // once a newer answer is written.
-      if (!used.has(k) && storedVersion(k) <= named) copy.garbage.add(k);
+      if (!used.has(k) && (versions.get(k) ?? 0) <= named) copy.garbage.add(k);
     }
     copy.evict();
     copy.schedule();
