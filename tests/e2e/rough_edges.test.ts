@@ -28,7 +28,9 @@ test("a dark-theme user's page is dark before the app has started", async ({ pag
     await held;
     await route.continue();
   });
-  await page.reload({ waitUntil: "domcontentloaded" });
+  // Module scripts hold DOMContentLoaded back, so the page is read as soon as it has a body.
+  await page.reload({ waitUntil: "commit" });
+  await page.waitForFunction(() => document.body !== null);
   const background = await page.evaluate(
     () => getComputedStyle(document.documentElement).backgroundColor,
   );
