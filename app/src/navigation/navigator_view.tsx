@@ -73,6 +73,8 @@ function focusPage(page: HTMLElement): () => void {
   const take = () => {
     const title = page.querySelector<HTMLElement>(PAGE_TITLE);
     held = title ?? page;
+    // focus() lays the page out: a page that grows while it has no title pays it once.
+    if (document.activeElement === held) return;
     if (title) focusTitle(title);
     else page.focus({ preventScroll: true });
   };
