@@ -272,20 +272,36 @@ export async function run(): Promise<Figure[]> {
       );
     }
     const count = n.toLocaleString("en");
-    const median = (name: string, pick: (f: Figures) => number, unit: string, goal?: number) => {
+    const median = (
+      name: string,
+      pick: (f: Figures) => number,
+      unit: string,
+      goal?: number,
+      also = "",
+    ) => {
       const m = medianOf(runs.map(pick));
-      return figure(
-        name,
-        m.value,
-        unit,
-        goal === undefined ? { note: m.spread } : { goal, note: m.spread },
-      );
+      const note = m.spread + also;
+      return figure(name, m.value, unit, goal === undefined ? { note } : { goal, note });
     };
+    // The browser reports only tasks over 50 ms: a run with none counts 0.
+    const longTasks = "; 0: no task over 50 ms";
     figures.push(
       median(`sign-in to first painted cards, ${count} products`, (f) => f.firstCardsMs, "ms"),
       median(`sign-in to every product shown, ${count} products`, (f) => f.allCardsMs, "ms"),
-      median(`longest task at sign-in, ${count} products`, (f) => f.signInLongestTaskMs, "ms", 50),
-      median(`longest task while scrolling ${count} products`, (f) => f.longestTaskMs, "ms", 50),
+      median(
+        `longest task at sign-in, ${count} products`,
+        (f) => f.signInLongestTaskMs,
+        "ms",
+        50,
+        longTasks,
+      ),
+      median(
+        `longest task while scrolling ${count} products`,
+        (f) => f.longestTaskMs,
+        "ms",
+        50,
+        longTasks,
+      ),
       median(`card tiles in the page at ${count} products`, (f) => f.tilesInPage, "", 150),
     );
   }

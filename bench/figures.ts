@@ -61,7 +61,7 @@ function cells(f: Figure): string[] {
     f.name,
     value,
     `${f.higher ? "≥" : "≤"} ${num(f.goal)} ${f.unit}`,
-    `${(f.value / f.goal).toFixed(2)}× goal`,
+    f.goal === 0 ? "" : `${(f.value / f.goal).toFixed(2)}× goal`,
     holds(f) ? "holds" : "MISSED",
     f.note ?? "",
   ];
