@@ -135,6 +135,10 @@ export async function serveApp(
     globIgnore: [`${PAGE}*`, FIRST_SCREENS],
     preCompressed: true,
     cacheControl: false,
+    // The ETag is enough to revalidate by, and no app file is worth asking for in parts: both
+    // headers would be bytes on the line before the first screen, on every file.
+    lastModified: false,
+    acceptRanges: false,
     setHeaders(reply, file) {
       const hashed = HASHED.test(file);
       reply.header("cache-control", hashed ? HASHED_CACHE : REVALIDATE);
