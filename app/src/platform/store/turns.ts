@@ -2,12 +2,12 @@
 // a turn of the event loop between them, so a tap or a frame never waits behind it for long.
 
 /** How long one slice may run before it gives the turn away. */
-export const SLICE_MS = 8;
+const SLICE_MS = 8;
 
 type Scheduler = { postTask?: (run: () => void) => Promise<void> };
 
 /** Resolves in a later task, in turn with the page's other tasks and with no timer's delay. */
-export function nextTurn(): Promise<void> {
+function nextTurn(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
   if (typeof scheduler?.postTask === "function") return scheduler.postTask(() => {});
   return new Promise((resolve) => setTimeout(resolve, 0));
