@@ -13,7 +13,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { HtmlTagDescriptor, Plugin } from "vite";
-import { AUTH_SESSION_PATH } from "../protocol/auth";
+import { AUTH_SESSION_PATH } from "#protocol/auth";
 
 const WORKER = /^assets\/opfs_worker-[\w-]+\.js$/;
 const SESSION = AUTH_SESSION_PATH;
