@@ -11,12 +11,12 @@
 
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { randomId } from "#protocol/ids";
+import { freePort } from "../scripts/free_port";
 import { signIn } from "../server/test/support/wire";
 import { type Figure, figure, percentile } from "./figures";
 import { open, type Sock } from "./raw_socket";
@@ -263,17 +263,6 @@ async function clients(): Promise<void> {
 }
 
 // ---- the bench ----
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** server/src/main.ts as `npm start` runs it, on a temporary folder. */
 async function startServer(dir: string) {

@@ -10,9 +10,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, type BrowserContext, chromium, devices, type Page } from "@playwright/test";
 import { browserPath } from "../scripts/find_browser";
+import { freePort } from "../scripts/free_port";
 import { OPEN_PROMPT, signInAsShopper, startDemoShop } from "./demo_shop";
 import { type Figure, figure, type Median, medianOf } from "./figures";
-import { type Conditions, freePort, type Received, SlowLink } from "./slow_link";
+import { type Conditions, type Received, SlowLink } from "./slow_link";
 
 const RUNS = 3;
 const SLOW_4G: Conditions = {

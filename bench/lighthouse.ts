@@ -7,9 +7,9 @@ import path from "node:path";
 import { chromium } from "@playwright/test";
 import lighthouse from "lighthouse";
 import { browserPath } from "../scripts/find_browser";
+import { freePort } from "../scripts/free_port";
 import { signInAsShopper, startDemoShop } from "./demo_shop";
 import { type Figure, figure } from "./figures";
-import { freePort } from "./slow_link";
 
 type Run = { score: number; lcpMs: number; tbtMs: number; cls: number; unusedKB: number };
 

@@ -5,7 +5,6 @@
 // responses, so a bench can count what the browser really received.
 
 import http from "node:http";
-import net from "node:net";
 import WebSocket from "ws";
 
 export type Conditions = {
@@ -41,17 +40,6 @@ type Message = {
 };
 
 type Pending = Partial<Received> & { requestId: string };
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function browserSocketUrl(port: number): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -5,10 +5,10 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { repoRoot } from "./build_env";
+import { freePort } from "./free_port";
 
 export const FIRESTORE_JAR =
   process.env.FIRESTORE_EMULATOR_JAR ??
@@ -30,18 +30,6 @@ export function googleFirestoreAvailable(): boolean {
   return (process.env.PATH ?? "")
     .split(path.delimiter)
     .some((dir) => dir && fs.existsSync(path.join(dir, "java")));
-}
-
-/** A port nobody listens on just now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Starts `command` and settles once its output shows `ready`; the process dies with ours. */

@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { ServerMessage } from "#protocol/messages";
-import { freePort, launch, type Proc, tempDir } from "../../server/test/support/process";
+import { freePort } from "../../scripts/free_port";
+import { launch, type Proc, tempDir } from "../../server/test/support/process";
 import { type SignedIn, signIn } from "../../server/test/support/wire";
 import { expectAllKept, Watcher, witness } from "./support";
 

@@ -11,8 +11,9 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { repoRoot } from "../../scripts/build_env";
-import { freePort, googleFirestoreAvailable } from "../../scripts/emulators";
+import { googleFirestoreAvailable } from "../../scripts/emulators";
 import { emulatorAppVars } from "../../scripts/firebase_emulators";
+import { freePort } from "../../scripts/free_port";
 
 const BUILDS = path.join(repoRoot, "node_modules/.cache/launchbay-e2e");
 const RUN = /^run-(\d+)$/;

@@ -3,11 +3,11 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, expect } from "vitest";
+import { freePort } from "../../../scripts/free_port";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 
@@ -38,17 +38,6 @@ export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "launchbay-process-"));
   owner().temps.push(dir);
   return dir;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** `wrap`: a command the server runs under (such as unshare), given before node's own. */
