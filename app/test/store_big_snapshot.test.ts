@@ -58,21 +58,27 @@ afterAll(async () => {
   await server.stop();
 });
 
+/** The products as `store` shows them once it shows them all; `seen` gets each count shown. */
+function wholeCatalogue(store: LocalStore, seen: number[], ms?: number) {
+  return waitFor<readonly Doc[]>(
+    (on) =>
+      store.watchQuery(
+        { collection: "products" },
+        (s) => {
+          seen.push(s.docs.length);
+          on(s.docs);
+        },
+        () => {},
+      ),
+    (docs) => docs.length >= PRODUCTS,
+    ms,
+  );
+}
+
 describe("a big first snapshot", () => {
   it("arrives whole, in id order, with nested lists of maps intact, drawn as its pages come", async () => {
     const seen: number[] = [];
-    const docs = await waitFor<readonly Doc[]>(
-      (on) =>
-        seller.store.watchQuery(
-          { collection: "products" },
-          (s) => {
-            seen.push(s.docs.length);
-            on(s.docs);
-          },
-          () => {},
-        ),
-      (docs) => docs.length >= PRODUCTS,
-    );
+    const docs = await wholeCatalogue(seller.store, seen);
     // The other cases may have added one after them.
     expect(ids(docs.slice(0, PRODUCTS))).toEqual(Array.from({ length: PRODUCTS }, (_, i) => id(i)));
     expect(docs[7]?.data.parts).toEqual([
@@ -146,19 +152,7 @@ describe("a big first snapshot", () => {
       });
     store = new LocalStore(`${server.url.replace("http", "ws")}/api/store`, openSocket);
     const seen: number[] = [];
-    const all = await waitFor<readonly Doc[]>(
-      (on) =>
-        (store as LocalStore).watchQuery(
-          { collection: "products" },
-          (s) => {
-            seen.push(s.docs.length);
-            on(s.docs);
-          },
-          () => {},
-        ),
-      (docs) => docs.length >= PRODUCTS,
-      10_000,
-    );
+    const all = await wholeCatalogue(store, seen, 10_000);
     expect(cut).toBe(true);
     expect(ids(all)).toEqual(sorted(all));
     expect(new Set(ids(all)).size).toBe(all.length);
