@@ -3,6 +3,7 @@
 // network failure, which the ad journeys count and retry as any other.
 
 import { AdErrorCode } from "#protocol/ads";
+import { loadOnce } from "../load_once";
 import {
   AdError,
   type AdLoadCallback,
@@ -14,9 +15,11 @@ import {
 
 export class DeferredAds implements AdsPort {
   readonly supported = true;
-  private loading: Promise<AdsPort> | null = null;
+  private readonly ads: () => Promise<AdsPort>;
 
-  constructor(private readonly load: () => Promise<AdsPort>) {}
+  constructor(load: () => Promise<AdsPort>) {
+    this.ads = loadOnce(load);
+  }
 
   initialize(): Promise<void> {
     // Nothing to start before the first load.
@@ -39,12 +42,7 @@ export class DeferredAds implements AdsPort {
   }
 
   private with<A>(callback: AdLoadCallback<A>, use: (ads: AdsPort) => void): void {
-    this.loading ??= this.load().catch((e: unknown) => {
-      // The next load asks again.
-      this.loading = null;
-      throw e;
-    });
-    this.loading.then(use, (e: unknown) =>
+    this.ads().then(use, (e: unknown) =>
       callback.onAdFailedToLoad(
         new AdError(AdErrorCode.network, `The ads could not be loaded: ${String(e)}`),
       ),

@@ -1,20 +1,14 @@
 // The picture upload whose code (the upload client and the re-encoder) comes with the first
 // picture a seller picks, so the first screen's code carries none of it.
 
+import { loadOnce } from "../load_once";
 import type { MediaPort, UploadProgress } from "./port";
 
 export class DeferredMedia implements MediaPort {
-  private loading: Promise<MediaPort> | null = null;
+  private readonly media: () => Promise<MediaPort>;
 
-  constructor(private readonly load: () => Promise<MediaPort>) {}
-
-  private media(): Promise<MediaPort> {
-    this.loading ??= this.load().catch((e: unknown) => {
-      // The next picture asks again.
-      this.loading = null;
-      throw e;
-    });
-    return this.loading;
+  constructor(load: () => Promise<MediaPort>) {
+    this.media = loadOnce(load);
   }
 
   async upload(file: Blob, fileName: string, onProgress: UploadProgress): Promise<string> {

@@ -3,33 +3,24 @@
 // listeners given meanwhile are handed on as it arrives; no push reaches this installation
 // before its first topic request introduces it to the server.
 
+import { loadOnce } from "../load_once";
 import type { Unsubscribe } from "../stream";
 import type { MessagingPort, PushHandler } from "./port";
 
 export class DeferredMessaging implements MessagingPort {
   private real: MessagingPort | null = null;
-  private loading: Promise<MessagingPort> | null = null;
   private background: PushHandler | null = null;
   private readonly foreground = new Map<PushHandler, Unsubscribe | null>();
+  private readonly messaging: () => Promise<MessagingPort>;
 
-  constructor(private readonly load: () => Promise<MessagingPort>) {}
-
-  private messaging(): Promise<MessagingPort> {
-    this.loading ??= this.load().then(
-      (real) => {
-        this.real = real;
-        if (this.background) real.onBackgroundMessage(this.background);
-        for (const handler of this.foreground.keys()) {
-          this.foreground.set(handler, real.onMessage(handler));
-        }
-        return real;
-      },
-      (e: unknown) => {
-        this.loading = null;
-        throw e;
-      },
-    );
-    return this.loading;
+  constructor(load: () => Promise<MessagingPort>) {
+    this.messaging = loadOnce(load, (real) => {
+      this.real = real;
+      if (this.background) real.onBackgroundMessage(this.background);
+      for (const handler of this.foreground.keys()) {
+        this.foreground.set(handler, real.onMessage(handler));
+      }
+    });
   }
 
   async requestPermission(): Promise<void> {

@@ -2,28 +2,19 @@
 // after the first screen), so the first screen's code carries none of it.
 
 import type { WebPushSubscription } from "#protocol/push";
+import { loadOnce } from "../load_once";
 import type { WebPushRegistrar } from "./web_push";
 
 export class DeferredWebPush implements WebPushRegistrar {
-  private loading: Promise<WebPushRegistrar> | null = null;
   private loaded: WebPushRegistrar | null = null;
   private readonly listeners: (() => void)[] = [];
+  private readonly registrar: () => Promise<WebPushRegistrar>;
 
-  constructor(private readonly load: () => Promise<WebPushRegistrar>) {}
-
-  private registrar(): Promise<WebPushRegistrar> {
-    this.loading ??= this.load().then(
-      (registrar) => {
-        this.loaded = registrar;
-        for (const l of this.listeners.splice(0)) registrar.onPermissionChange(l);
-        return registrar;
-      },
-      (e: unknown) => {
-        this.loading = null;
-        throw e;
-      },
-    );
-    return this.loading;
+  constructor(load: () => Promise<WebPushRegistrar>) {
+    this.registrar = loadOnce(load, (registrar) => {
+      this.loaded = registrar;
+      for (const l of this.listeners.splice(0)) registrar.onPermissionChange(l);
+    });
   }
 
   async sync(wanted: boolean): Promise<WebPushSubscription | null | undefined> {

@@ -4,6 +4,7 @@
 // each waiting watch and read, and the next use tries again.
 
 import { randomId } from "#protocol/ids";
+import { loadOnce } from "../load_once";
 import type { Unsubscribe } from "../stream";
 import {
   type Doc,
@@ -23,9 +24,20 @@ const unavailable = (e: unknown) =>
 
 export class DeferredStore implements StorePort {
   private store: StorePort | null = null;
-  private loading: Promise<StorePort> | null = null;
+  private readonly adapter: () => Promise<StorePort>;
 
-  constructor(private readonly load: () => Promise<StorePort>) {}
+  constructor(load: () => Promise<StorePort>) {
+    this.adapter = loadOnce(
+      () =>
+        load().catch((e: unknown) => {
+          console.debug("store load Error ", e);
+          throw unavailable(e);
+        }),
+      (store) => {
+        this.store = store;
+      },
+    );
+  }
 
   newId(): string {
     return randomId(20);
@@ -58,25 +70,6 @@ export class DeferredStore implements StorePort {
 
   commit(writes: Write[]): Promise<void> {
     return this.adapter().then((s) => s.commit(writes));
-  }
-
-  private adapter(): Promise<StorePort> {
-    if (this.store) return Promise.resolve(this.store);
-    if (!this.loading) {
-      const loading = this.load().then(
-        (store) => {
-          this.store = store;
-          return store;
-        },
-        (e: unknown) => {
-          console.debug("store load Error ", e);
-          this.loading = null;
-          throw unavailable(e);
-        },
-      );
-      this.loading = loading;
-    }
-    return this.loading;
   }
 
   private attach(open: (store: StorePort) => Unsubscribe, onError: (e: StoreError) => void) {
