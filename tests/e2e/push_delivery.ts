@@ -9,9 +9,12 @@ export async function pushDelivery(
   context: BrowserContext,
   origin: string,
 ): Promise<(data: unknown) => Promise<unknown>> {
-  // A push delivered to a worker that is still activating can be lost.
+  // A push delivered to a worker that is still activating can be lost. A page without pictures
+  // registers its worker only after up to five seconds, so the wait is longer than that.
   await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), {
+      timeout: 15_000,
+    })
     .toBe("activated");
   const cdp = await context.newCDPSession(page);
   const registered = new Promise<string>((resolve) => {
